@@ -1,0 +1,270 @@
+/**
+ * TESMARO Market: the product's entry. It holds what the shared host needs to
+ * know about this product (its configuration record and its schema) and
+ * starts the host when run as the program.
+ */
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { COMMON_TABLES } from './host/schema-common.ts';
+import type { Migration } from './host/database.ts';
+
+const SHOP_TABLES = `
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  barcode TEXT UNIQUE,
+  plu TEXT UNIQUE,
+  category_id INTEGER REFERENCES categories(id) ON DELETE SET NULL,
+  unit TEXT NOT NULL DEFAULT 'piece',
+  cost REAL NOT NULL DEFAULT 0,
+  price REAL NOT NULL DEFAULT 0,
+  stock REAL NOT NULL DEFAULT 0,
+  min_stock REAL NOT NULL DEFAULT 0,
+  expiry TEXT,
+  offer_price REAL,
+  offer_until TEXT,
+  vat_exempt INTEGER NOT NULL DEFAULT 0,
+  favorite INTEGER NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS ix_prod_name ON products(name);
+
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL DEFAULT '',
+  balance REAL NOT NULL DEFAULT 0,
+  credit_limit REAL NOT NULL DEFAULT 0,
+  note TEXT NOT NULL DEFAULT '',
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS customer_moves (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  kind TEXT NOT NULL,
+  amount REAL NOT NULL,
+  invoice_id INTEGER,
+  method TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  user_id INTEGER,
+  shift_id INTEGER,
+  at TEXT NOT NULL,
+  day TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ix_cm_cust ON customer_moves(customer_id);
+CREATE INDEX IF NOT EXISTS ix_cm_shift ON customer_moves(shift_id);
+
+CREATE TABLE IF NOT EXISTS suppliers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL DEFAULT '',
+  balance REAL NOT NULL DEFAULT 0,
+  note TEXT NOT NULL DEFAULT '',
+  active INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE IF NOT EXISTS purchases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  supplier_id INTEGER REFERENCES suppliers(id),
+  ref TEXT NOT NULL DEFAULT '',
+  total REAL NOT NULL DEFAULT 0,
+  paid REAL NOT NULL DEFAULT 0,
+  method TEXT NOT NULL DEFAULT 'other',
+  note TEXT NOT NULL DEFAULT '',
+  user_id INTEGER,
+  shift_id INTEGER,
+  at TEXT NOT NULL,
+  day TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS purchase_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  purchase_id INTEGER NOT NULL REFERENCES purchases(id) ON DELETE CASCADE,
+  product_id INTEGER,
+  name TEXT NOT NULL,
+  qty REAL NOT NULL,
+  cost REAL NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS supplier_payments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  supplier_id INTEGER NOT NULL REFERENCES suppliers(id),
+  amount REAL NOT NULL,
+  method TEXT NOT NULL DEFAULT 'other',
+  note TEXT NOT NULL DEFAULT '',
+  user_id INTEGER,
+  shift_id INTEGER,
+  at TEXT NOT NULL,
+  day TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS invoices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER REFERENCES customers(id),
+  items_count REAL NOT NULL DEFAULT 0,
+  subtotal REAL NOT NULL DEFAULT 0,
+  discount REAL NOT NULL DEFAULT 0,
+  vat REAL NOT NULL DEFAULT 0,
+  vat_rate REAL NOT NULL DEFAULT 0,
+  vat_incl INTEGER NOT NULL DEFAULT 1,
+  total REAL NOT NULL DEFAULT 0,
+  cost_total REAL NOT NULL DEFAULT 0,
+  method TEXT NOT NULL DEFAULT 'cash',
+  paid REAL NOT NULL DEFAULT 0,
+  change REAL NOT NULL DEFAULT 0,
+  returned REAL NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'paid',
+  note TEXT NOT NULL DEFAULT '',
+  user_id INTEGER,
+  shift_id INTEGER,
+  at TEXT NOT NULL,
+  day TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ix_inv_day ON invoices(day);
+CREATE INDEX IF NOT EXISTS ix_inv_shift ON invoices(shift_id);
+
+CREATE TABLE IF NOT EXISTS invoice_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  invoice_id INTEGER NOT NULL REFERENCES invoices(id) ON DELETE CASCADE,
+  product_id INTEGER,
+  name TEXT NOT NULL,
+  barcode TEXT NOT NULL DEFAULT '',
+  unit TEXT NOT NULL DEFAULT 'piece',
+  qty REAL NOT NULL,
+  price REAL NOT NULL,
+  cost REAL NOT NULL DEFAULT 0,
+  total REAL NOT NULL,
+  taxable INTEGER NOT NULL DEFAULT 1,
+  returned REAL NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS ix_ii_inv ON invoice_items(invoice_id);
+CREATE INDEX IF NOT EXISTS ix_ii_prod ON invoice_items(product_id);
+
+CREATE TABLE IF NOT EXISTS returns (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  invoice_id INTEGER NOT NULL REFERENCES invoices(id),
+  total REAL NOT NULL,
+  cost_total REAL NOT NULL DEFAULT 0,
+  vat REAL NOT NULL DEFAULT 0,
+  method TEXT NOT NULL DEFAULT 'cash',
+  reason TEXT NOT NULL DEFAULT '',
+  user_id INTEGER,
+  shift_id INTEGER,
+  at TEXT NOT NULL,
+  day TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ix_ret_day ON returns(day);
+
+CREATE TABLE IF NOT EXISTS return_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  return_id INTEGER NOT NULL REFERENCES returns(id) ON DELETE CASCADE,
+  item_id INTEGER NOT NULL,
+  product_id INTEGER,
+  name TEXT NOT NULL,
+  qty REAL NOT NULL,
+  price REAL NOT NULL,
+  total REAL NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS stock_moves (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  product_id INTEGER NOT NULL,
+  qty REAL NOT NULL,
+  kind TEXT NOT NULL,
+  note TEXT NOT NULL DEFAULT '',
+  user_id INTEGER,
+  at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS held (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  label TEXT NOT NULL DEFAULT '',
+  data TEXT NOT NULL,
+  user_id INTEGER,
+  at TEXT NOT NULL
+);
+`;
+
+/** Split payments of an invoice, and gift cards with their trail. */
+const SPLIT_AND_GIFT = `
+CREATE TABLE IF NOT EXISTS invoice_pays (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  invoice_id INTEGER NOT NULL REFERENCES invoices(id),
+  method TEXT NOT NULL,
+  amount REAL NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS ix_ip_inv ON invoice_pays(invoice_id);
+
+CREATE TABLE IF NOT EXISTS gift_cards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  code TEXT NOT NULL UNIQUE,
+  init_amount REAL NOT NULL DEFAULT 0,
+  balance REAL NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1,
+  note TEXT NOT NULL DEFAULT '',
+  user_id INTEGER,
+  at TEXT NOT NULL DEFAULT '',
+  day TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS gift_moves (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  card_id INTEGER NOT NULL REFERENCES gift_cards(id),
+  kind TEXT NOT NULL,
+  amount REAL NOT NULL DEFAULT 0,
+  invoice_id INTEGER,
+  user_id INTEGER,
+  at TEXT NOT NULL DEFAULT '',
+  day TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS ix_gm_card ON gift_moves(card_id);
+`;
+
+/** Migration i brings the schema from version i to i + 1. */
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT];
+
+/**
+ * Addresses of the maker's update site (with its trailing "/") and cloud
+ * service, given to the build. Empty means the build has none: no update
+ * check and no cloud follow-up leave the machine.
+ */
+export const build = {
+  updateBase: '',
+  cloudUrl: '',
+};
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const config = {
+  product: 'market',
+  folder: 'Market',
+  title: 'TESMARO Market',
+  background: '#f3f5fb',
+  appDir,
+  updateFeed: build.updateBase ? build.updateBase + 'market/latest.json' : '',
+  cloudUrl: build.cloudUrl,
+  checkTable: 'products',
+  migrations,
+  appId: 'com.tesmaro.market',
+};
+
+async function start(): Promise<void> {
+  const { runStoreOnly } = await import('./host/run-store.ts');
+  await runStoreOnly(config);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  start().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

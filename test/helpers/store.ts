@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after } from 'node:test';
+import { Database, type StoreOptions, type Timers } from '../../src/host/database.ts';
+import { migrations } from '../../src/main.ts';
+
+/** A fresh data folder, removed when the test file ends. */
+export function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tsm-test-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface Paths {
+  dir: string;
+  file: string;
+  backups: string;
+}
+
+export function storePaths(dir = tempDir()): Paths {
+  return { dir, file: path.join(dir, 'data', 'market.db'), backups: path.join(dir, 'backups') };
+}
+
+export function newStore(p: Paths, options: StoreOptions = {}, migs = migrations): Database {
+  return new Database(p.file, p.backups, migs, { onError: () => {}, ...options });
+}
+
+export async function openStore(p: Paths = storePaths(), options: StoreOptions = {}): Promise<Database> {
+  const store = newStore(p, options);
+  await store.open();
+  after(() => store.close().catch(() => {}));
+  return store;
+}
+
+/** A clock the test moves by hand. */
+export class FakeTimers implements Timers {
+  now = 0;
+  private pending = new Map<number, { at: number; fn: () => void }>();
+  private seq = 0;
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = ++this.seq;
+    this.pending.set(id, { at: this.now + ms, fn });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const next = [...this.pending.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next) break;
+      this.pending.delete(next[0]);
+      this.now = next[1].at;
+      next[1].fn();
+    }
+    this.now = until;
+  }
+  get armed(): number {
+    return this.pending.size;
+  }
+}
