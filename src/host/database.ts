@@ -501,9 +501,34 @@ function asNumber(value: unknown): number | null {
   return null;
 }
 
-/** Writes the whole database as a standard SQLite file, a slice per turn. */
+/**
+ * Writes the whole database as a standard SQLite file, a slice per turn.
+ * SQLite syncs the file when the copy completes, inside the last slice; the
+ * pages written so far are flushed meanwhile from the thread pool, so that
+ * last sync has little left to do and the loop is not held for it.
+ */
 async function exportImage(conn: Conn, target: string): Promise<void> {
-  await conn.backup(target, { progress: () => PAGES_PER_STEP });
+  let fh: fsp.FileHandle | null = null;
+  let flushing: Promise<void> | null = null;
+  const flushSoFar = () => {
+    flushing ??= (async () => {
+      fh ??= await fsp.open(target, 'r+');
+      await fh.datasync();
+    })()
+      .catch(() => {})
+      .finally(() => (flushing = null));
+  };
+  try {
+    await conn.backup(target, {
+      progress: () => {
+        flushSoFar();
+        return PAGES_PER_STEP;
+      },
+    });
+  } finally {
+    await flushing;
+    await (fh as fsp.FileHandle | null)?.close();
+  }
   await fsp.rm(target + '-journal', { force: true });
 }
 
