@@ -6,6 +6,7 @@
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { COMMON_TABLES } from './host/schema-common.ts';
+import type { HostConfig } from './host/context.ts';
 import type { Migration } from './host/database.ts';
 
 const SHOP_TABLES = `
@@ -244,7 +245,7 @@ export const build = {
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const config = {
+export const config: HostConfig = {
   product: 'market',
   folder: 'Market',
   title: 'TESMARO Market',
@@ -257,14 +258,11 @@ export const config = {
   appId: 'com.tesmaro.market',
 };
 
-async function start(): Promise<void> {
-  const { runStoreOnly } = await import('./host/run-store.ts');
-  await runStoreOnly(config);
-}
+// Run from the TypeScript sources, this is a development run; the installed
+// program runs the built bundle.
+const devRun = import.meta.url.endsWith('.ts');
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  start().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+  const { boot } = await import('./host/boot.ts');
+  await boot(config, { devRun });
 }

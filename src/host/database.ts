@@ -13,31 +13,14 @@ import Sqlite from 'better-sqlite3';
 import { constants as fsc, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import type { Expect, Param, Row, RunResult, Step, StepResult } from '../shared/store-types.ts';
 import { UserError } from './user-error.ts';
 
 type Conn = Sqlite.Database;
 type Stmt = Sqlite.Statement<unknown[], unknown>;
 
-/** A value as the page sends it; normalised before it is bound. */
-export type Param = string | number | bigint | boolean | null | undefined | Uint8Array;
-export type Row = Record<string, unknown>;
-export interface RunResult {
-  changes: number;
-  id: number;
-}
-export interface Expect {
-  eq?: unknown;
-  gte?: number | string;
-  exists?: boolean;
-}
-export interface Step {
-  sql: string;
-  params?: Param[];
-  expect?: Expect;
-  message?: string;
-}
-/** A check step yields the value it tested, a write step its {changes, id}. */
-export type StepResult = RunResult | unknown;
+export type { Expect, Param, Row, RunResult, Step, StepResult } from '../shared/store-types.ts';
+
 /** One migration: a batch of SQL statements run in one transaction. */
 export type Migration = string;
 

@@ -5,8 +5,8 @@
  */
 export class UserError extends Error {
   readonly userMessage = true as const;
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'UserError';
   }
 }

@@ -1,0 +1,164 @@
+/**
+ * Start-up, the channel table and shutdown. In order: the data folder, the
+ * single-instance lock, the store and the services, the channels, then the
+ * store opened (recovery, migrations, first save, daily backup), and only
+ * then the window. Closing the window quits; quitting writes the database.
+ */
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { HostContext, HostConfig } from './context.ts';
+import { Database } from './database.ts';
+import { dataDirFor } from './data-dir.ts';
+import { createDispatcher, logError, type Handlers } from './dispatch.ts';
+import { scriptedDialogs, systemDialogs } from './platform/dialogs.ts';
+import { showErrorBox } from './platform/errorbox.ts';
+import { takeInstanceLock } from './platform/instance.ts';
+import { systemPrintService } from './platform/printers.ts';
+import { browserRenderer } from './platform/render.ts';
+import { systemShell } from './platform/shell.ts';
+import { openWindow, type AppWindow } from './platform/window.ts';
+import { startServer, type BridgeServer } from './server.ts';
+import { appHandlers } from './services/app.ts';
+import { backupHandlers } from './services/backup.ts';
+import { dbHandlers } from './services/db.ts';
+import { fileHandlers } from './services/file.ts';
+import { printHandlers } from './services/print.ts';
+import { laterHandlers } from './services/later.ts';
+
+export interface PackageInfo {
+  version: string;
+  flavor: string;
+}
+
+/** Version and installer flavor from the package description; "modern" when it says none. */
+export function readPackage(appDir: string): PackageInfo {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));
+    const flavor = typeof pkg?.tesmaro?.flavor === 'string' && pkg.tesmaro.flavor ? pkg.tesmaro.flavor : 'modern';
+    return { version: String(pkg.version ?? '0.0.0'), flavor };
+  } catch {
+    return { version: '0.0.0', flavor: 'modern' };
+  }
+}
+
+function documentsDir(): string {
+  const docs = path.join(os.homedir(), 'Documents');
+  return existsSync(docs) ? docs : os.homedir();
+}
+
+export interface BootOptions {
+  /** Started from the sources rather than installed: the TSM_* overrides apply. */
+  devRun: boolean;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+}
+
+export async function boot(config: HostConfig, options: BootOptions): Promise<void> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv.slice(2);
+  const dev = (name: string) => (options.devRun ? env[name] || undefined : undefined);
+  const withWindow = !(options.devRun && (argv.includes('--no-window') || env.TSM_NO_WINDOW === '1'));
+
+  // 1. The data folder.
+  const dataDir = dataDirFor(config.folder, options.devRun, env);
+  const cacheDir = path.join(dataDir, 'cache');
+  const backupDir = path.join(dataDir, 'backups');
+  const errorLog = path.join(dataDir, 'errors.log');
+  for (const dir of [dataDir, cacheDir, path.join(dataDir, 'data'), backupDir]) mkdirSync(dir, { recursive: true });
+
+  // 2. One instance at a time.
+  const lock = await takeInstanceLock(path.join(cacheDir, 'instance.lock'));
+  if (!lock) process.exit(0);
+
+  process.on('uncaughtException', (err) => logError(errorLog, err));
+  process.on('unhandledRejection', (err) => logError(errorLog, err));
+
+  // 4–6. The store, the services and the channel table.
+  const store = new Database(path.join(dataDir, 'data', config.product + '.db'), backupDir, config.migrations, {
+    onError: (err) => logError(errorLog, err),
+  });
+  const pkg = readPackage(config.appDir);
+  const shell = systemShell();
+  const dialogDir = dev('TSM_DIALOG_DIR');
+  const renderer = browserRenderer();
+  let server: BridgeServer | null = null;
+  let window: AppWindow | null = null;
+  let quitting = false;
+
+  const ctx: HostContext = {
+    config,
+    version: pkg.version,
+    flavor: pkg.flavor,
+    devRun: options.devRun,
+    dataDir,
+    backupDir,
+    store,
+    dialogs: dialogDir ? scriptedDialogs(dialogDir) : systemDialogs(),
+    shell,
+    documentsDir: documentsDir(),
+    async relaunch() {
+      await store.saveNow();
+      lock.release();
+      shell.startDetached(process.execPath, [...process.execArgv, ...process.argv.slice(1)]);
+      process.exit(0);
+    },
+  };
+  const handlers = {
+    ...dbHandlers(ctx),
+    ...appHandlers(ctx),
+    ...fileHandlers(ctx),
+    ...backupHandlers(ctx),
+    ...printHandlers(ctx, { renderer, printers: systemPrintService(), ...(dev('TSM_PRINT_DUMP') ? { dumpDir: dev('TSM_PRINT_DUMP') } : {}) }),
+    ...laterHandlers(),
+  } satisfies Handlers;
+  const dispatch = createDispatcher(handlers, errorLog);
+
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    try {
+      await window?.close();
+      await server?.close();
+      await renderer.close();
+      await store.close();
+    } catch (err) {
+      logError(errorLog, err);
+    }
+    lock.release();
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void quit());
+  process.once('SIGTERM', () => void quit());
+
+  // 7. The database, before any window exists.
+  try {
+    await store.open();
+  } catch (err) {
+    logError(errorLog, err);
+    const text = `تعذر فتح قاعدة البيانات.\n${err instanceof Error ? err.message : String(err)}\n\nيمكنك استرجاع نسخة احتياطية من المجلد:\n${backupDir}`;
+    showErrorBox(config.title, text, withWindow);
+    lock.release();
+    process.exit(1);
+  }
+
+  // 8. The page and its window.
+  server = await startServer(path.join(config.appDir, 'dist', 'renderer'), dispatch, { noticeToken: lock.token });
+  lock.publish(Number(new URL(server.origin).port));
+  server.onNotice((kind) => {
+    if (kind === 'second-start') window?.focus();
+  });
+  if (!withWindow) {
+    process.stdout.write(`${config.title}: ${server.address}\n`);
+    return;
+  }
+  window = openWindow({
+    address: server.address,
+    origin: server.origin,
+    profileDir: path.join(cacheDir, 'browser'),
+    title: config.title,
+    devRun: options.devRun,
+    openOutside: (url) => void shell.open(url).catch((err) => logError(errorLog, err)),
+  });
+  window.onClosed(() => void quit());
+}

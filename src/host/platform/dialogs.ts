@@ -1,0 +1,115 @@
+/**
+ * File open and save dialogs. zenity or kdialog on Linux, a WinForms dialog
+ * through PowerShell on Windows. In a development run TSM_DIALOG_DIR selects a
+ * scripted double, so tests can save and open files without a person.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenOptions {
+  title?: string;
+  filters: FileFilter[];
+}
+
+export interface SaveOptions {
+  title?: string;
+  /** Full path proposed to the user: folder and file name. */
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
+export interface Dialogs {
+  /** The chosen file, or null when the user cancels. */
+  open(options: OpenOptions): Promise<string | null>;
+  save(options: SaveOptions): Promise<string | null>;
+}
+
+/**
+ * The scripted double. Save dialogs answer the proposed name inside the
+ * folder; open dialogs answer the path written in "open.txt" there. A file
+ * named "cancel" in the folder makes every dialog cancel.
+ */
+export function scriptedDialogs(dir: string): Dialogs {
+  const cancelled = () => existsSync(path.join(dir, 'cancel'));
+  return {
+    async open() {
+      if (cancelled()) return null;
+      const answer = path.join(dir, 'open.txt');
+      if (!existsSync(answer)) throw new Error(`The dialog double has no answer in ${answer}`);
+      return readFileSync(answer, 'utf8').trim();
+    },
+    async save(options) {
+      if (cancelled()) return null;
+      return path.join(dir, path.basename(options.defaultPath));
+    },
+  };
+}
+
+function run(cmd: string, args: string[], input?: string): Promise<{ code: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(cmd, args, { encoding: 'utf8', windowsHide: true }, (err, stdout) => {
+      if (err && typeof (err as { code?: unknown }).code !== 'number') return reject(err);
+      resolve({ code: err ? Number((err as { code?: unknown }).code) : 0, out: stdout.trim() });
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+function zenityDialogs(): Dialogs {
+  const filterArgs = (filters: FileFilter[]) =>
+    filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => '*.' + e).join(' ')}`);
+  const answer = ({ code, out }: { code: number; out: string }) => (code === 0 && out ? out : null);
+  return {
+    async open(o) {
+      return answer(await run('zenity', ['--file-selection', `--title=${o.title ?? ''}`, ...filterArgs(o.filters)]));
+    },
+    async save(o) {
+      return answer(
+        await run('zenity', [
+          '--file-selection', '--save', '--confirm-overwrite', `--title=${o.title ?? ''}`,
+          `--filename=${o.defaultPath}`, ...filterArgs(o.filters),
+        ]),
+      );
+    },
+  };
+}
+
+function windowsDialogs(): Dialogs {
+  // The options travel on stdin as JSON, so no name or title is ever parsed
+  // as part of a command.
+  const script = (kind: 'Open' | 'Save') => `
+$o = [Console]::In.ReadToEnd() | ConvertFrom-Json
+Add-Type -AssemblyName System.Windows.Forms
+$d = New-Object System.Windows.Forms.${kind}FileDialog
+$d.Title = $o.title
+$d.Filter = $o.filter
+if ($o.dir) { $d.InitialDirectory = $o.dir }
+if ($o.name) { $d.FileName = $o.name }
+if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }`;
+  const filter = (filters: FileFilter[]) =>
+    filters.map((f) => `${f.name}|${f.extensions.map((e) => '*.' + e).join(';')}`).join('|');
+  const ask = async (kind: 'Open' | 'Save', input: object) => {
+    const { out } = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script(kind)], JSON.stringify(input));
+    return out || null;
+  };
+  return {
+    open: (o) => ask('Open', { title: o.title ?? '', filter: filter(o.filters) }),
+    save: (o) =>
+      ask('Save', {
+        title: o.title ?? '',
+        filter: filter(o.filters),
+        dir: path.dirname(o.defaultPath),
+        name: path.basename(o.defaultPath),
+      }),
+  };
+}
+
+export function systemDialogs(): Dialogs {
+  return process.platform === 'win32' ? windowsDialogs() : zenityDialogs();
+}

@@ -1,0 +1,98 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { PdfOptions, PrintOptions } from '../../shared/channels.ts';
+import type { HostContext } from '../context.ts';
+import type { Handlers } from '../dispatch.ts';
+import type { PrintService } from '../platform/printers.ts';
+import type { PageSize, Renderer } from '../platform/render.ts';
+import { UserError } from '../user-error.ts';
+
+type PrintHandlers = Pick<Handlers, 'print:printers' | 'print:html' | 'print:pdf'>;
+
+export const PRINT_FAILED = 'تعذرت الطباعة: تأكد من توصيل الطابعة واختيارها في الإعدادات.';
+
+export interface PrintDeps {
+  renderer: Renderer;
+  printers: PrintService;
+  /** Development runs may write jobs to this folder instead of printing. */
+  dumpDir?: string;
+}
+
+/** Copies as the print service gets them: absent for 0 or none, else 1 to 5. */
+export function copiesOf(copies: PrintOptions['copies']): number | undefined {
+  if (copies === undefined || copies === null || copies === '' || Number(copies) === 0) return undefined;
+  const n = Math.trunc(Number(copies));
+  return Number.isFinite(n) ? Math.min(5, Math.max(1, n)) : 1;
+}
+
+/** Page of a PDF job: A4 for "a4" or 200 mm and wider, else a 297 mm high roll. */
+export function pdfPage(options: PdfOptions): PageSize {
+  const given = Number(options.width);
+  const w = Math.min(300, Math.max(58, options.width === undefined || options.width === '' || !Number.isFinite(given) ? 210 : given));
+  if (options.paper === 'a4' || w >= 200) return { width: 'A4', margins: w >= 200 };
+  return { width: w, height: 297, margins: false };
+}
+
+/** A printed document declares its paper in its @page rule; a roll is printed at its own height. */
+export function printPage(html: string): PageSize {
+  const size = /@page\s*\{[^}]*size\s*:\s*([^;}]+)/i.exec(html)?.[1]?.trim() ?? '';
+  if (/^a4\b/i.test(size)) return { width: 'A4', margins: false };
+  const mm = /^(\d+(?:\.\d+)?)mm/i.exec(size);
+  return { width: mm ? Number(mm[1]) : 80, height: 'content', margins: false };
+}
+
+export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers {
+  const { renderer, printers, dumpDir } = deps;
+  const stamp = () => Date.now();
+  return {
+    'print:printers': () => printers.list().catch(() => []),
+    'print:html': async (html, options = {}) => {
+      if (dumpDir) {
+        await mkdir(dumpDir, { recursive: true });
+        await writeFile(path.join(dumpDir, `print-${stamp()}.html`), html, 'utf8');
+        return true as const;
+      }
+      const size = printPage(html);
+      const pdf = await renderer.pdf({ html, size, viewport: { width: 420, height: 800 }, settleMs: 250, prefix: 'tsm-print-' });
+      const file = path.join(os.tmpdir(), `tsm-print-${process.pid}-${stamp()}.pdf`);
+      try {
+        await writeFile(file, pdf);
+        const printer = options.printer ?? '';
+        const copies = copiesOf(options.copies);
+        await printers.print(file, {
+          printer,
+          ...(copies ? { copies } : {}),
+          dialog: !(options.silent && printer),
+          ...pdfPageMm(pdf, size),
+        });
+      } catch (err) {
+        throw new UserError(PRINT_FAILED, { cause: err });
+      } finally {
+        await rm(file, { force: true }).catch(() => {});
+      }
+      return true as const;
+    },
+    'print:pdf': async (html, options = {}) => {
+      const name = (options.filename || 'تقرير') + '.pdf';
+      const target = dumpDir
+        ? path.join(dumpDir, `pdf-${stamp()}.pdf`)
+        : await ctx.dialogs.save({ title: 'حفظ ملف PDF', defaultPath: path.join(ctx.documentsDir, name), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+      if (!target) return null;
+      const pdf = await renderer.pdf({ html, size: pdfPage(options), viewport: { width: 820, height: 1160 }, settleMs: 200, prefix: 'tsm-pdf-' });
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, pdf);
+      return target;
+    },
+  };
+}
+
+/** Reads the first page's size back from the PDF, in millimetres. */
+export function pdfPageMm(pdf: Buffer, fallback?: PageSize): { widthMm: number; heightMm: number } {
+  const box = /\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/.exec(pdf.toString('latin1'));
+  if (box) {
+    const pt = (v: string) => (Number(v) * 25.4) / 72;
+    return { widthMm: pt(box[3]!) - pt(box[1]!), heightMm: pt(box[4]!) - pt(box[2]!) };
+  }
+  return fallback?.width === 'A4' || !fallback ? { widthMm: 210, heightMm: 297 } : { widthMm: fallback.width, heightMm: 297 };
+}

@@ -1,0 +1,95 @@
+/**
+ * The bridge as the page sees it: one object `api` whose groups send their
+ * channel and wait for the envelope. The same object is `window.api`.
+ */
+import type { Args, Channel, Envelope, HostEvents, Result } from '../shared/channels.ts';
+
+export type Transport = (channel: Channel, args: unknown[]) => Promise<Envelope>;
+type Listener<E extends keyof HostEvents> = (data: HostEvents[E]) => void;
+export type Subscribe = <E extends keyof HostEvents>(event: E, fn: Listener<E>) => void;
+
+export const FAILED = 'تعذر تنفيذ العملية.';
+
+export function createApi(send: Transport, subscribe: Subscribe) {
+  const call = async <C extends Channel>(channel: C, ...args: Args<C>): Promise<Result<C>> => {
+    let envelope: Envelope | undefined;
+    try {
+      envelope = await send(channel, args);
+    } catch {
+      envelope = undefined;
+    }
+    if (envelope && envelope.ok === true) return envelope.data as Result<C>;
+    const text = envelope && envelope.ok === false && typeof envelope.error === 'string' && envelope.error ? envelope.error : FAILED;
+    throw new Error(text);
+  };
+  type P = Args<'db:all'>[1];
+  return {
+    db: {
+      all: (sql: string, params?: P) => call('db:all', sql, params ?? []),
+      get: (sql: string, params?: P) => call('db:get', sql, params ?? []),
+      run: (sql: string, params?: P) => call('db:run', sql, params ?? []),
+      tx: (steps: Args<'db:tx'>[0]) => call('db:tx', steps),
+    },
+    app: {
+      info: () => call('app:info'),
+      relaunch: () => call('app:relaunch'),
+      openData: () => call('app:openData'),
+      openUrl: (address: string) => call('app:openUrl', address),
+    },
+    file: {
+      pickImage: () => call('file:pickImage'),
+      saveText: (name: string, text: string, kind: string) => call('file:saveText', name, text, kind),
+      openText: (extensions?: string[]) => (extensions ? call('file:openText', extensions) : call('file:openText')),
+    },
+    backup: {
+      export: () => call('backup:export'),
+      import: () => call('backup:import'),
+      list: () => call('backup:list'),
+      restoreAuto: (name: string) => call('backup:restoreAuto', name),
+    },
+    cloud: {
+      info: () => call('cloud:info'),
+      push: (payload: Args<'cloud:push'>[0]) => call('cloud:push', payload),
+    },
+    update: {
+      check: () => call('update:check'),
+      info: () => call('update:info'),
+      install: () => call('update:install'),
+      onAvailable: (fn: Listener<'update:available'>) => subscribe('update:available', fn),
+      onProgress: (fn: Listener<'update:progress'>) => subscribe('update:progress', fn),
+    },
+    print: {
+      printers: () => call('print:printers'),
+      html: (html: string, options?: Args<'print:html'>[1]) => call('print:html', html, options ?? {}),
+      pdf: (html: string, options?: Args<'print:pdf'>[1]) => call('print:pdf', html, options ?? {}),
+    },
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+const KEY_STORE = 'tsm-key';
+
+/** The program's transport: the loopback server, with this launch's key. */
+export function httpApi(): Api {
+  const fromHash = /(?:^#|&)k=([0-9a-f]+)/.exec(location.hash)?.[1];
+  if (fromHash) {
+    sessionStorage.setItem(KEY_STORE, fromHash);
+    history.replaceState(null, '', location.pathname + location.search);
+  }
+  const key = fromHash ?? sessionStorage.getItem(KEY_STORE) ?? '';
+  const send: Transport = async (channel, args) => {
+    const res = await fetch('/api', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-tsm-key': key },
+      body: JSON.stringify({ channel, args }),
+    });
+    return (await res.json()) as Envelope;
+  };
+  let events: EventSource | null = null;
+  const subscribe: Subscribe = (event, fn) => {
+    events ??= new EventSource('/events?key=' + encodeURIComponent(key));
+    events.addEventListener(event, (e) => fn(JSON.parse((e as MessageEvent).data)));
+  };
+  return createApi(send, subscribe);
+}

@@ -1,0 +1,109 @@
+/**
+ * The channel table: every way the page reaches the machine, declared once.
+ * The host's handlers and the page's `api` are both typed from it, so a
+ * renamed channel or argument fails the type check on both sides.
+ */
+import type { Param, Row, RunResult, Step, StepResult } from './store-types.ts';
+
+export interface PrintOptions {
+  silent?: boolean;
+  printer?: string;
+  copies?: number | string;
+}
+
+export interface PdfOptions {
+  filename?: string;
+  width?: number | string;
+  paper?: string;
+}
+
+export interface Printer {
+  name: string;
+  label: string;
+  isDefault: boolean;
+}
+
+export interface BackupEntry {
+  name: string;
+  size: number;
+}
+
+export interface AppInfo {
+  version: string;
+  product: string;
+  title: string;
+  dataDir: string;
+  flavor: string;
+  platform: string;
+  arch: string;
+}
+
+export interface CloudInfo {
+  entitled: boolean;
+  configured: boolean;
+}
+
+/** What the update feed says about a newer version. */
+export interface UpdateInfo {
+  version: string;
+  [key: string]: unknown;
+}
+
+export interface UpdateProgress {
+  p: number;
+  got: number;
+  total: number;
+}
+
+/** Channel name → [argument tuple, result]. */
+export interface Channels {
+  'db:all': [[sql: string, params: Param[]], Row[]];
+  'db:get': [[sql: string, params: Param[]], Row | null];
+  'db:run': [[sql: string, params: Param[]], RunResult];
+  'db:tx': [[steps: Step[]], StepResult[]];
+  'update:check': [[], UpdateInfo | null];
+  'update:info': [[], UpdateInfo | null];
+  'update:install': [[], true];
+  'cloud:info': [[], CloudInfo];
+  'cloud:push': [[payload: Record<string, unknown>], unknown];
+  'app:info': [[], AppInfo];
+  'app:relaunch': [[], void];
+  'app:openData': [[], void];
+  'app:openUrl': [[address: string], void];
+  'file:pickImage': [[], string | null];
+  'file:saveText': [[name: string, text: string, kind: string], string | null];
+  'file:openText': [[extensions?: string[]], string | null];
+  'backup:export': [[], string | null];
+  'backup:import': [[], true | null];
+  'backup:list': [[], BackupEntry[]];
+  'backup:restoreAuto': [[name: string], true];
+  'print:printers': [[], Printer[]];
+  'print:html': [[html: string, options: PrintOptions], true];
+  'print:pdf': [[html: string, options: PdfOptions], string | null];
+}
+
+export type Channel = keyof Channels;
+export type Args<C extends Channel> = Channels[C][0];
+export type Result<C extends Channel> = Channels[C][1];
+
+/** Every channel, in table order; checked against the map in both directions. */
+export const CHANNELS = [
+  'db:all', 'db:get', 'db:run', 'db:tx',
+  'update:check', 'update:info', 'update:install',
+  'cloud:info', 'cloud:push',
+  'app:info', 'app:relaunch', 'app:openData', 'app:openUrl',
+  'file:pickImage', 'file:saveText', 'file:openText',
+  'backup:export', 'backup:import', 'backup:list', 'backup:restoreAuto',
+  'print:printers', 'print:html', 'print:pdf',
+] as const satisfies readonly Channel[];
+type Missing = Exclude<Channel, (typeof CHANNELS)[number]>;
+export const everyChannelListed: Missing extends never ? true : Missing = true;
+
+/** The answer to every request. */
+export type Envelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
+
+/** Events the host sends without being asked. */
+export interface HostEvents {
+  'update:available': UpdateInfo;
+  'update:progress': UpdateProgress;
+}

@@ -1,0 +1,32 @@
+/** The shapes that cross between the page and the database store. */
+
+/** A value as the page sends it; normalised by the store before binding. */
+export type Param = string | number | bigint | boolean | null | undefined | Uint8Array;
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  changes: number;
+  id: number;
+}
+
+/** Only the first key present, in the order eq, gte, exists, is tested. */
+export interface Expect {
+  eq?: unknown;
+  gte?: number | string;
+  exists?: boolean;
+}
+
+/**
+ * One step of a transaction. A parameter "$N" stands for the row id made by
+ * the N-th write step; a step with `expect` is a check that aborts the whole
+ * transaction with `message` when it fails.
+ */
+export interface Step {
+  sql: string;
+  params?: Param[];
+  expect?: Expect;
+  message?: string;
+}
+
+/** A check step yields the value it tested, a write step its {changes, id}. */
+export type StepResult = RunResult | unknown;
