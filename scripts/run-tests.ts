@@ -25,7 +25,7 @@ const targets = args.filter((a) => !a.startsWith('--'));
 const files = (targets.length ? targets : ['test']).flatMap((t) => testFiles(path.resolve(root, t)));
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=dot', ...flags, ...files.map((f) => path.relative(root, f))],
+  ['--import', 'tsx', '--test', ...(flags.some((f) => f.startsWith('--test-reporter')) ? [] : ['--test-reporter=dot']), ...flags, ...files.map((f) => path.relative(root, f))],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { describe, test } from 'node:test';
+import { CHANNELS } from '../../src/shared/channels.ts';
+import { friendly, logError } from '../../src/host/dispatch.ts';
+import { exportName } from '../../src/host/services/backup.ts';
+import { IMAGE_LIMIT, IMAGE_TOO_BIG } from '../../src/host/services/file.ts';
+import { FAILED } from '../../src/renderer/api.ts';
+import { testHost } from '../helpers/host.ts';
+
+const log = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+
+describe('dispatcher', async () => {
+  const host = await testHost();
+  const { api, errorLog } = host;
+
+  test('answers envelopes; the page gets data or raises the envelope text', async () => {
+    assert.deepEqual(await host.dispatch('app:info', []), {
+      ok: true,
+      data: { version: '1.1.0', product: 'market', title: 'TESMARO Market', dataDir: host.dir, flavor: 'legacy', platform: process.platform, arch: process.arch },
+    });
+    assert.deepEqual(await host.dispatch('app:openData', []), { ok: true }, 'no result, no data');
+    assert.deepEqual(await api.update.check(), null);
+    assert.deepEqual(await api.cloud.info(), { entitled: false, configured: false });
+    const unknown = await host.dispatch('shell:exec', ['rm -rf /']);
+    assert.equal(unknown.ok, false);
+    assert.equal(CHANNELS.length, 23);
+  });
+
+  test('unexpected errors get the friendly text and are logged; a failed check passes its message and is not', async () => {
+    const { id } = await api.db.run("INSERT INTO categories (name) VALUES ('خضار')");
+    await api.db.run("INSERT INTO products (name, barcode) VALUES ('a', '111')");
+    await api.db.run("INSERT INTO users (name, username, pass, salt) VALUES ('a', 'ali', 'p', 's')");
+    const cases: [() => Promise<unknown>, string, RegExp][] = [
+      [() => api.db.run("INSERT INTO products (name, barcode) VALUES ('b', '111')"), 'هذا الباركود مستخدم لصنف آخر.', /products\.barcode/],
+      [() => api.db.run("INSERT INTO users (name, username, pass, salt) VALUES ('b', 'ali', 'p', 's')"), 'اسم المستخدم موجود بالفعل.', /users\.username/],
+      [() => api.db.run("INSERT INTO categories (name) VALUES ('خضار')"), 'هذه البيانات موجودة بالفعل.', /categories\.name/],
+      [() => api.db.run("INSERT INTO purchases (supplier_id, at, day) VALUES (777, '', '')"), 'لا يمكن الحذف لأن هذا السجل مستخدم في عمليات سابقة.', /FOREIGN KEY/],
+      [() => api.db.all('SELECT * FROM nowhere'), 'حدث خطأ غير متوقع ولم يُحفظ أي تغيير ناقص. يُرجى المحاولة مرة أخرى.', /no such table: nowhere/],
+    ];
+    for (const [call, text, logged] of cases) {
+      const before = log(errorLog).length;
+      await assert.rejects(call(), { message: text });
+      assert.match(log(errorLog).slice(before), logged);
+    }
+    const before = log(errorLog);
+    await assert.rejects(
+      api.db.tx([
+        { sql: 'INSERT INTO products (name, category_id) VALUES (?, ?)', params: ['حليب', id] },
+        { sql: 'SELECT stock FROM products WHERE id = ?', params: ['$1'], expect: { gte: 1 }, message: 'الكمية غير متوفرة.' },
+      ]),
+      { message: 'الكمية غير متوفرة.' },
+    );
+    assert.equal(log(errorLog), before, 'a failed check is not an error of the program');
+    assert.equal((await api.db.get("SELECT COUNT(*) AS n FROM products WHERE name = 'حليب'"))!.n, 0);
+  });
+
+  test('friendly reads the column named after a UNIQUE failure', () => {
+    assert.equal(friendly('UNIQUE constraint failed: items.barcode_alt'), 'هذا الباركود مستخدم لصنف آخر.');
+    assert.equal(friendly('UNIQUE constraint failed: a.name, a.barcode'), 'هذه البيانات موجودة بالفعل.');
+  });
+
+  test('error log entries: UTC moment with milliseconds, text and trace; an unwritable log is ignored', () => {
+    const file = path.join(host.dir, 'format.log');
+    logError(file, new Error('boom'), new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)));
+    logError(file, 'plain text', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 7)));
+    const text = readFileSync(file, 'utf8');
+    assert.match(text, /^\[2026-01-02T03:04:05\.006Z\] Error: boom\n {4}at /);
+    assert.ok(text.endsWith('[2026-01-02T03:04:05.007Z] plain text\n'));
+    assert.doesNotThrow(() => logError(path.join(host.dir, 'no', 'such', 'dir', 'x.log'), new Error('x')));
+  });
+
+  test('a missing or empty envelope raises the generic text', async () => {
+    const { createApi } = await import('../../src/renderer/api.ts');
+    const broken = createApi(async () => ({ ok: false, error: '' }), () => {});
+    await assert.rejects(broken.app.info(), { message: FAILED });
+    const failing = createApi(() => Promise.reject(new Error('network')), () => {});
+    await assert.rejects(failing.db.all('SELECT 1'), { message: FAILED });
+  });
+});
+
+describe('app, file and backup services', async () => {
+  const host = await testHost();
+  const { api, dialogDir, documentsDir, shell } = host;
+  const answerOpen = (file: string) => writeFileSync(path.join(dialogDir, 'open.txt'), file);
+
+  test('only http, https, mailto and tel addresses leave the program', async () => {
+    for (const url of ['https://example.com/a', 'http://x.test', 'mailto:a@b.c', 'tel:+966500000000', 'file:///etc/passwd', 'javascript:alert(1)', 'ftp://x', ' https://padded']) {
+      await api.app.openUrl(url);
+    }
+    assert.deepEqual(shell.calls.map((c) => c.target), ['https://example.com/a', 'http://x.test', 'mailto:a@b.c', 'tel:+966500000000']);
+  });
+
+  test('an image of exactly 1.5 MiB is taken as a data address; one byte more is refused', async () => {
+    const ok = path.join(host.dir, 'logo.PNG');
+    writeFileSync(ok, Buffer.alloc(IMAGE_LIMIT, 7));
+    answerOpen(ok);
+    const data = await api.file.pickImage();
+    assert.ok(data!.startsWith('data:image/png;base64,'));
+    assert.equal(Buffer.from(data!.split(',')[1]!, 'base64').length, IMAGE_LIMIT);
+    const big = path.join(host.dir, 'logo.jpg');
+    writeFileSync(big, Buffer.alloc(IMAGE_LIMIT + 1));
+    answerOpen(big);
+    await assert.rejects(api.file.pickImage(), { message: IMAGE_TOO_BIG });
+    const svg = path.join(host.dir, 'logo.svg');
+    writeFileSync(svg, '<svg/>');
+    answerOpen(svg);
+    assert.equal(await api.file.pickImage(), 'data:image/svg+xml;base64,' + Buffer.from('<svg/>').toString('base64'));
+  });
+
+  test('a CSV saved and opened again reads the same, with the mark only on disk', async () => {
+    const text = 'الاسم,السعر\r\n"خبز, أبيض",2.5\r\n';
+    const saved = await api.file.saveText('منتجات.csv', text, 'csv');
+    assert.equal(saved, path.join(dialogDir, 'منتجات.csv'));
+    assert.deepEqual(readFileSync(saved!).subarray(0, 3), Buffer.from([0xef, 0xbb, 0xbf]));
+    answerOpen(saved!);
+    assert.equal(await api.file.openText(['csv']), text);
+    const plain = await api.file.saveText('notes', 'x', 'text');
+    assert.equal(readFileSync(plain!, 'utf8'), 'x');
+    writeFileSync(path.join(dialogDir, 'cancel'), '');
+    assert.equal(await api.file.saveText('a.csv', 'x', 'csv'), null);
+    assert.equal(await api.file.openText(), null);
+    assert.equal(await api.backup.export(), null);
+  });
+
+  test('backups are listed newest first, restore-copies before daily ones; restoreAuto stays in the folder', async () => {
+    const { backupDir, store } = host.ctx;
+    for (const name of ['backup-2026-12-01.db', 'before-restore-20261201-101010.db', 'notes.txt']) writeFileSync(path.join(backupDir, name), 'x');
+    const d = new Date();
+    const today = `backup-${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.db`;
+    const listed = await api.backup.list();
+    assert.deepEqual(listed.map((b) => b.name), ['before-restore-20261201-101010.db', today, 'backup-2026-12-01.db']);
+    assert.ok(listed.every((b) => b.size > 0));
+
+    store.run("INSERT INTO categories (name) VALUES ('قبل')");
+    for (const bad of ['../data/market.db', '..\\x.db', 'sub/backup.db', '/etc/x.db', 'backup.sqlite', '']) {
+      await assert.rejects(api.backup.restoreAuto(bad), { message: 'حدث خطأ غير متوقع ولم يُحفظ أي تغيير ناقص. يُرجى المحاولة مرة أخرى.' });
+    }
+    assert.equal(store.all("SELECT * FROM categories WHERE name = 'قبل'").length, 1, 'nothing was restored');
+    assert.equal(await api.backup.restoreAuto(today), true);
+    assert.equal(store.all("SELECT * FROM categories WHERE name = 'قبل'").length, 0, 'the day\'s copy predates the change');
+  });
+
+  test('backup export proposes a safe dated name in Documents and writes a copy', async () => {
+    assert.equal(exportName('TESMARO Market', new Date(2026, 11, 21)), 'TESMARO Market - نسخة احتياطية 2026-12-21.db');
+    assert.equal(exportName('متجر/الحي: <1>*'), exportName('متجرالحي 1'));
+    const seen: string[] = [];
+    const dialogs = host.ctx.dialogs;
+    host.ctx.dialogs = { open: dialogs.open, save: async (o) => (seen.push(o.defaultPath), path.join(host.dir, 'exported.db')) };
+    try {
+      const saved = await api.backup.export();
+      assert.equal(saved, path.join(host.dir, 'exported.db'));
+      assert.equal(path.dirname(seen[0]!), documentsDir);
+      assert.ok(readFileSync(saved!).subarray(0, 15).toString() === 'SQLite format 3');
+    } finally {
+      host.ctx.dialogs = dialogs;
+    }
+  });
+});

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, describe, test } from 'node:test';
+import type { PrintRequest, PrintService } from '../../src/host/platform/printers.ts';
+import { browserRenderer } from '../../src/host/platform/render.ts';
+import { PRINT_FAILED, copiesOf, pdfPage, pdfPageMm, printPage } from '../../src/host/services/print.ts';
+import { testHost } from '../helpers/host.ts';
+import { tempDir } from '../helpers/store.ts';
+
+const receipt = (width: string) =>
+  `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><style>@page { size: ${width} auto; margin: 0 }</style></head>` +
+  `<body><h2>بقالة الحي</h2><p>فاتورة #12</p><script>document.body.style.height = '3000px'</script></body></html>`;
+
+const tempJobs = () => readdirSync(os.tmpdir()).filter((n) => n.startsWith(`tsm-print-${process.pid}-`) || n.startsWith(`tsm-pdf-${process.pid}-`));
+
+describe('printing and PDF', async () => {
+  const renderer = browserRenderer();
+  after(() => renderer.close());
+  const jobs: { file: string; request: PrintRequest }[] = [];
+  let printerOff = false;
+  const printers: PrintService = {
+    list: async () => [{ name: 'XP-80', label: 'XP-80', isDefault: true }],
+    print: async (file, request) => {
+      if (printerOff) throw new Error('printer is offline');
+      jobs.push({ file, request });
+      return 'printed';
+    },
+  };
+  const host = await testHost({ renderer, printers });
+  const dumpDir = tempDir();
+  const dumped = await testHost({ renderer, printers, dumpDir });
+
+  test('PDF pages: an 80 mm roll is 297 mm high without margins, wide documents go on A4, narrow ones are 58 mm', async () => {
+    const cases: [Parameters<typeof dumped.api.print.pdf>[1], number, number][] = [
+      [{ width: 80, paper: '80' }, 80, 297],
+      [{ width: 250 }, 210, 297],
+      [{ width: 10 }, 58, 297],
+      [{ paper: 'a4', width: 80 }, 210, 297],
+      [{}, 210, 297],
+    ];
+    for (const [options, w, h] of cases) {
+      const saved = await dumped.api.print.pdf(receipt('80mm'), options);
+      assert.match(path.basename(saved!), /^pdf-\d+\.pdf$/);
+      const size = pdfPageMm(readFileSync(saved!));
+      assert.ok(Math.abs(size.widthMm - w) < 0.5 && Math.abs(size.heightMm - h) < 0.5, `${JSON.stringify(options)} gave ${JSON.stringify(size)}`);
+    }
+    assert.deepEqual(pdfPage({ width: 250 }), { width: 'A4', margins: true });
+    assert.deepEqual(pdfPage({ width: 'abc', paper: '80' }), { width: 'A4', margins: true });
+    assert.deepEqual(pdfPage({ paper: 'a4', width: 80 }), { width: 'A4', margins: false });
+  });
+
+  test('a PDF goes where the save dialog says, named after the report', async () => {
+    const saved = await host.api.print.pdf(receipt('80mm'), { filename: 'تقرير المبيعات', width: 80 });
+    assert.equal(path.basename(saved!), 'تقرير المبيعات.pdf');
+    assert.ok(readFileSync(saved!).subarray(0, 5).toString() === '%PDF-');
+  });
+
+  test('printing renders the roll at its own height and passes the print settings', async () => {
+    jobs.length = 0;
+    await host.api.print.html(receipt('58mm'), { silent: true, printer: 'XP-80', copies: 9 });
+    await host.api.print.html(receipt('80mm'), { silent: true, printer: '', copies: 0 });
+    await host.api.print.html(receipt('80mm'), { silent: false, printer: 'XP-80', copies: 'two' });
+    assert.deepEqual(
+      jobs.map((j) => [j.request.printer, j.request.copies, j.request.dialog]),
+      [['XP-80', 5, false], ['', undefined, true], ['XP-80', 1, true]],
+    );
+    assert.ok(Math.abs(jobs[0]!.request.widthMm - 58) < 0.5);
+    // The document's script would make it 3000 px tall: scripts stay off.
+    assert.ok(jobs[0]!.request.heightMm < 150, 'a short receipt is not fed out to a full page');
+  });
+
+  test('a printer that is off gives the printer text, and no temporary file stays behind', async () => {
+    printerOff = true;
+    try {
+      await assert.rejects(host.api.print.html(receipt('80mm'), {}), { message: PRINT_FAILED });
+    } finally {
+      printerOff = false;
+    }
+    assert.deepEqual(tempJobs(), []);
+  });
+
+  test('in dump mode print jobs are written out, not printed', async () => {
+    jobs.length = 0;
+    assert.equal(await dumped.api.print.html('<p>x</p>', { silent: true, printer: 'XP-80' }), true);
+    assert.ok(readdirSync(dumpDir).some((n) => /^print-\d+\.html$/.test(n)));
+    assert.equal(jobs.length, 0);
+    assert.deepEqual(await host.api.print.printers(), [{ name: 'XP-80', label: 'XP-80', isDefault: true }]);
+  });
+
+  test('copies and paper rules', () => {
+    const table: [unknown, number | undefined][] = [[undefined, undefined], [0, undefined], ['0', undefined], [3, 3], [9, 5], [-2, 1], ['x', 1], ['2', 2]];
+    for (const [given, want] of table) assert.equal(copiesOf(given as never), want, String(given));
+    assert.deepEqual(printPage('<style>@page{size:A4;margin:0}</style>'), { width: 'A4', margins: false });
+    assert.deepEqual(printPage('<style>@page { size: 58mm auto }</style>'), { width: 58, height: 'content', margins: false });
+  });
+});
