@@ -9,9 +9,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import type { HostEvents } from '../shared/channels.ts';
 import type { Dispatch } from './dispatch.ts';
+import { acceptSocket, type Socket } from './socket.ts';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
@@ -108,6 +110,31 @@ export async function startServer(pageDir: string, dispatch: Dispatch, options: 
     serveFile(pageDir, url.pathname, res);
   });
 
+  // The page's calls travel over one socket; the same checks guard its opening.
+  const sockets = new Set<Socket>();
+  server.on('upgrade', (req: http.IncomingMessage, raw: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', origin);
+    const allowed =
+      req.headers.host === host && req.headers.origin === origin && url.pathname === '/ws' && hasSecret(url.searchParams.get('key'));
+    if (!allowed) {
+      raw.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (head.length) raw.unshift(head);
+    const socket = acceptSocket(req, raw, (text, sock) => {
+      let msg: { id?: unknown; channel?: unknown; args?: unknown };
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        return sock.close();
+      }
+      void dispatch(String(msg.channel), msg.args ?? []).then((envelope) => sock.send(JSON.stringify({ id: msg.id, envelope })));
+    });
+    if (!socket) return void raw.destroy();
+    sockets.add(socket);
+    raw.on('close', () => sockets.delete(socket));
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -128,6 +155,8 @@ export async function startServer(pageDir: string, dispatch: Dispatch, options: 
       noticeListeners.push(fn);
     },
     close() {
+      for (const socket of sockets) socket.close();
+      sockets.clear();
       for (const res of streams) res.end();
       streams.clear();
       return new Promise((resolve) => {

@@ -78,13 +78,44 @@ export function httpApi(): Api {
     history.replaceState(null, '', location.pathname + location.search);
   }
   const key = fromHash ?? sessionStorage.getItem(KEY_STORE) ?? '';
-  const send: Transport = async (channel, args) => {
+  const post: Transport = async (channel, args) => {
     const res = await fetch('/api', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'x-tsm-key': key },
       body: JSON.stringify({ channel, args }),
     });
     return (await res.json()) as Envelope;
+  };
+  // Calls go over one socket, which answers much sooner than a request each;
+  // while it cannot be opened they go as requests.
+  let socket: Promise<WebSocket | null> | null = null;
+  let seq = 0;
+  const waiting = new Map<number, (e: Envelope | undefined) => void>();
+  const connect = () =>
+    (socket ??= new Promise<WebSocket | null>((resolve) => {
+      const ws = new WebSocket(`ws://${location.host}/ws?key=${encodeURIComponent(key)}`);
+      ws.onopen = () => resolve(ws);
+      ws.onmessage = (e) => {
+        const { id, envelope } = JSON.parse(String(e.data)) as { id: number; envelope: Envelope };
+        waiting.get(id)?.(envelope);
+        waiting.delete(id);
+      };
+      ws.onclose = () => {
+        socket = null;
+        resolve(null);
+        // A call in flight may or may not have run: it is never sent twice.
+        for (const done of waiting.values()) done(undefined);
+        waiting.clear();
+      };
+    }));
+  const send: Transport = async (channel, args) => {
+    const ws = await connect();
+    if (!ws) return post(channel, args);
+    return new Promise((resolve, reject) => {
+      const id = ++seq;
+      waiting.set(id, (envelope) => (envelope ? resolve(envelope) : reject(new Error('closed'))));
+      ws.send(JSON.stringify({ id, channel, args }));
+    });
   };
   let events: EventSource | null = null;
   const subscribe: Subscribe = (event, fn) => {

@@ -25,6 +25,49 @@ function request(port: number, o: { method?: string; path: string; headers?: Rec
   });
 }
 
+/** A page's side of the socket: masked text frames out, frames in. */
+function openSocket(port: number, headers: Record<string, string>, path: string): Promise<{ status: number; send(text: string): void; next(): Promise<string>; end(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port, path,
+      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+    });
+    req.on('response', (res) => resolve({ status: res.statusCode!, send() {}, next: () => Promise.reject(new Error('refused')), end() {} }));
+    req.on('upgrade', (res, sock, head) => {
+      let buf = head;
+      const waiters: ((t: string) => void)[] = [];
+      sock.on('data', (c: Buffer) => {
+        buf = Buffer.concat([buf, c]);
+        for (;;) {
+          if (buf.length < 2) return;
+          let len = buf[1]! & 127;
+          let at = 2;
+          if (len === 126) (len = buf.readUInt16BE(2)), (at = 4);
+          else if (len === 127) (len = Number(buf.readBigUInt64BE(2))), (at = 10);
+          if (buf.length < at + len) return;
+          const text = buf.subarray(at, at + len).toString('utf8');
+          buf = buf.subarray(at + len);
+          waiters.shift()?.(text);
+        }
+      });
+      resolve({
+        status: res.statusCode!,
+        send(text) {
+          const payload = Buffer.from(text);
+          const n = payload.length;
+          const head = n < 126 ? Buffer.from([0x81, 0x80 | n]) : n < 65536 ? Buffer.from([0x81, 0x80 | 126, n >> 8, n & 255]) : Buffer.concat([Buffer.from([0x81, 0x80 | 127]), Buffer.from(BigInt(n).toString(16).padStart(16, '0'), 'hex')]);
+          const mask = Buffer.from([1, 2, 3, 4]);
+          sock.write(Buffer.concat([head, mask, payload.map((b, i) => b ^ mask[i & 3]!)]));
+        },
+        next: () => new Promise((r) => waiters.push(r)),
+        end: () => sock.destroy(),
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('bridge server', async () => {
   const dir = tempDir();
   const pageDir = path.join(dir, 'page');
@@ -64,6 +107,27 @@ describe('bridge server', async () => {
     assert.equal((await request(port, { path: '/events?key=wrong', headers: { host } })).status, 403);
     assert.equal((await request(port, { method: 'POST', path: '/notice?kind=second-start', headers: { host, 'x-tsm-notice': 'wrong' } })).status, 403);
     assert.equal(calls.length, 1);
+  });
+
+  test('calls over the socket: checked at opening, answered by id, any size', async () => {
+    const good = { host, origin: server.origin };
+    const refused: [Record<string, string>, string][] = [
+      [good, '/ws?key=wrong'],
+      [good, '/ws'],
+      [{ host }, `/ws?key=${server.secret}`],
+      [{ host, origin: 'http://evil.example' }, `/ws?key=${server.secret}`],
+      [{ host: `evil.example:${port}`, origin: server.origin }, `/ws?key=${server.secret}`],
+    ];
+    for (const [headers, p] of refused) assert.equal((await openSocket(port, headers, p)).status, 403, JSON.stringify([headers, p]));
+    const before = calls.length;
+    const ws = await openSocket(port, good, `/ws?key=${server.secret}`);
+    assert.equal(ws.status, 101);
+    for (const size of [10, 300, 70_000]) {
+      ws.send(JSON.stringify({ id: size, channel: 'db:get', args: ['SELECT ?', ['x'.repeat(size)]] }));
+      assert.deepEqual(JSON.parse(await ws.next()), { id: size, envelope: { ok: true, data: 'ran' } });
+    }
+    assert.equal(calls.length, before + 3);
+    ws.end();
   });
 
   test('files of the page only, each with the page policy', async () => {

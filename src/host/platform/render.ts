@@ -1,13 +1,15 @@
 /**
  * Renders printed documents to PDF in a headless browser of the Chromium
  * family with scripts switched off. The browser starts with the first job
- * and stays warm; every job gets its own context, page and temporary file.
+ * and stays warm. Every job gets a page of its own and its own temporary
+ * file; the next page is opened when a job is done, since opening one costs
+ * more than rendering a receipt.
  */
 import { rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findBrowser } from './browser.ts';
 
 export interface PageSize {
@@ -38,55 +40,90 @@ export interface Renderer {
 export const A4_MARGIN = '10mm';
 const PX_PER_MM = 96 / 25.4;
 
+/**
+ * Height of the laid-out document in CSS pixels. Asked of the protocol
+ * directly: with scripts off, locators are slow to answer.
+ */
+async function contentHeight(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: 1 })) as { root: { children?: { nodeId: number; nodeName: string }[] } };
+    const html = root.children?.find((n) => n.nodeName === 'HTML');
+    if (!html) return 0;
+    const { model } = (await cdp.send('DOM.getBoxModel', { nodeId: html.nodeId })) as { model: { height: number } };
+    return model.height;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 export function browserRenderer(): Renderer {
-  let browser: Promise<Browser> | null = null;
+  let context: Promise<BrowserContext> | null = null;
+  let spare: Promise<Page> | null = null;
   const launch = async () => {
     const { chromium } = await import('playwright-core');
     const executablePath = findBrowser();
     if (!executablePath) throw new Error('No Chromium-family browser was found to render documents');
-    const b = await chromium.launch({
+    const browser: Browser = await chromium.launch({
       executablePath,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
-    b.on('disconnected', () => (browser = null));
-    return b;
+    browser.on('disconnected', () => {
+      context = null;
+      spare = null;
+    });
+    return browser.newContext({ javaScriptEnabled: false, offline: true });
+  };
+  const ready = () =>
+    (context ??= launch().catch((err) => {
+      context = null;
+      throw err;
+    }));
+  const nextPage = async (): Promise<Page> => {
+    const ctx = await ready();
+    const taken = spare;
+    spare = null;
+    return taken ? taken.catch(() => ctx.newPage()) : ctx.newPage();
+  };
+  /** Opens the next job's page once this one is done, off the job's own time. */
+  const prepareSpare = () => {
+    if (spare || !context) return;
+    const next = context.then((ctx) => ctx.newPage());
+    next.catch(() => {
+      if (spare === next) spare = null;
+    });
+    spare = next;
   };
   return {
     async pdf(job) {
-      browser ??= launch().catch((err) => {
-        browser = null;
-        throw err;
-      });
-      const b = await browser;
+      const page = await nextPage();
       const file = path.join(os.tmpdir(), `${job.prefix}${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.html`);
-      const context = await b.newContext({ javaScriptEnabled: false, viewport: job.viewport, offline: true });
       try {
+        await page.setViewportSize(job.viewport);
         await writeFile(file, job.html, 'utf8');
-        const page = await context.newPage();
         await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
-        await page.waitForTimeout(job.settleMs);
+        if (job.settleMs) await page.waitForTimeout(job.settleMs);
         const { width, height, margins } = job.size;
         if (width === 'A4') {
           const m = margins ? A4_MARGIN : '0';
           return await page.pdf({ format: 'A4', printBackground: true, margin: { top: m, right: m, bottom: m, left: m } });
         }
         let h = typeof height === 'number' ? height : 297;
-        if (height === 'content') {
-          const box = await page.locator('html').boundingBox();
-          h = Math.max(40, Math.ceil((box?.height ?? 0) / PX_PER_MM) + 2);
-        }
+        if (height === 'content') h = Math.max(40, Math.ceil((await contentHeight(page)) / PX_PER_MM) + 2);
         return await page.pdf({ width: `${width}mm`, height: `${h}mm`, printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
       } finally {
-        await context.close().catch(() => {});
+        await page.close().catch(() => {});
         await rm(file, { force: true }).catch(() => {});
+        prepareSpare();
       }
     },
     async close() {
-      const b = browser;
-      browser = null;
-      if (b) await (await b.catch(() => null))?.close().catch(() => {});
+      const ctx = context;
+      context = null;
+      spare = null;
+      if (ctx) await (await ctx.catch(() => null))?.browser()?.close().catch(() => {});
     },
   };
 }

@@ -1,0 +1,29 @@
+import assert from 'node:assert/strict';
+import Sqlite from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { openPage } from '../helpers/browser.ts';
+import { startProgram } from '../helpers/program.ts';
+
+test('the program opens in the browser, shows its version and reaches the channels', async () => {
+  const program = await startProgram();
+  const page = await openPage(program.address);
+  await page.locator('#version').waitFor();
+  assert.equal(await page.locator('#version').textContent(), '1.1.0');
+  assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
+  // The secret left the address bar but stays for reloads.
+  assert.equal(new URL(page.url()).hash, '');
+  await page.reload();
+  await page.locator('#version').waitFor();
+  const row = await page.evaluate(() => (window as any).api.db.run("INSERT INTO categories (name) VALUES ('ألبان')"));
+  assert.deepEqual(row, { changes: 1, id: 1 });
+  const refused = await page.evaluate(() => (window as any).api.db.run("INSERT INTO categories (name) VALUES ('ألبان')").catch((e: Error) => e.message));
+  assert.equal(refused, 'هذه البيانات موجودة بالفعل.');
+
+  assert.equal(await program.stop(), 0, 'SIGTERM quits by the normal path');
+  const db = new Sqlite(readFileSync(path.join(program.dataDir, 'data', 'market.db')));
+  assert.deepEqual(db.prepare('SELECT name FROM categories').pluck().all(), ['ألبان'], 'quitting wrote the change');
+  db.close();
+  assert.equal(program.stdout().trim().split('\n').length, 1, 'exactly one line on standard output');
+});

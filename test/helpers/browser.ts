@@ -1,0 +1,29 @@
+import { after } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../src/host/platform/browser.ts';
+
+let shared: Promise<Browser> | null = null;
+
+/** Debian's chromium (or TSM_BROWSER), started once per test file. */
+export function browser(): Promise<Browser> {
+  if (!shared) {
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error('Browser tests need Chromium on the PATH (or TSM_BROWSER)');
+    shared = chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    after(async () => (await shared)?.close());
+  }
+  return shared;
+}
+
+/** A fresh page on the program's address, closed when the test file ends. */
+export async function openPage(address: string): Promise<Page> {
+  const context = await (await browser()).newContext({ locale: 'ar', viewport: { width: 1366, height: 820 } });
+  after(() => context.close());
+  const page = await context.newPage();
+  await page.goto(address);
+  return page;
+}

@@ -1,0 +1,78 @@
+/**
+ * Starts the program as a person's machine would, in a serve-only
+ * development run on a fresh data folder, and stops it by the normal quit
+ * path. Browser tests open the address it prints.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { after } from 'node:test';
+import { tempDir } from './store.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const LINE = /^TESMARO Market: (http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{64})$/m;
+
+export interface Program {
+  address: string;
+  dataDir: string;
+  printDir: string;
+  dialogDir: string;
+  child: ChildProcess;
+  stdout(): string;
+  /** SIGTERM, then the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export function launch(dataDir: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts'), '--no-window'], {
+    cwd: root,
+    env: { ...process.env, TSM_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+export async function startProgram(env: NodeJS.ProcessEnv = {}): Promise<Program> {
+  const dir = tempDir();
+  const dataDir = path.join(dir, 'data');
+  const printDir = path.join(dir, 'printed');
+  const dialogDir = path.join(dir, 'dialogs');
+  mkdirSync(dialogDir, { recursive: true });
+  const child = launch(dataDir, { TSM_PRINT_DUMP: printDir, TSM_DIALOG_DIR: dialogDir, ...env });
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The program did not start:\n${out}\n${err}`)), 30_000);
+    child.stdout!.on('data', () => {
+      const m = LINE.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The program exited with ${code}:\n${out}\n${err}`));
+    });
+  });
+  const program: Program = {
+    address,
+    dataDir,
+    printDir,
+    dialogDir,
+    child,
+    stdout: () => out,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited(child);
+    },
+  };
+  after(() => program.stop());
+  return program;
+}
