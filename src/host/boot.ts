@@ -16,7 +16,7 @@ import { showErrorBox } from './platform/errorbox.ts';
 import { takeInstanceLock } from './platform/instance.ts';
 import { systemPrintService } from './platform/printers.ts';
 import { browserRenderer } from './platform/render.ts';
-import { systemShell } from './platform/shell.ts';
+import { loggingShell, systemShell } from './platform/shell.ts';
 import { openWindow, type AppWindow } from './platform/window.ts';
 import { startServer, type BridgeServer } from './server.ts';
 import { appHandlers } from './services/app.ts';
@@ -79,7 +79,8 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     onError: (err) => logError(errorLog, err),
   });
   const pkg = readPackage(config.appDir);
-  const shell = systemShell();
+  const shellLog = dev('TSM_SHELL_LOG');
+  const shell = shellLog ? loggingShell(shellLog) : systemShell();
   const dialogDir = dev('TSM_DIALOG_DIR');
   const renderer = browserRenderer();
   let server: BridgeServer | null = null;
@@ -158,6 +159,7 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     profileDir: path.join(cacheDir, 'browser'),
     title: config.title,
     devRun: options.devRun,
+    headless: dev('TSM_WINDOW_HEADLESS') === '1',
     openOutside: (url) => void shell.open(url).catch((err) => logError(errorLog, err)),
   });
   window.onClosed(() => void quit());

@@ -23,8 +23,9 @@ export interface Program {
   stop(): Promise<number | null>;
 }
 
-export function launch(dataDir: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts'), '--no-window'], {
+export function launch(dataDir: string, env: NodeJS.ProcessEnv = {}, o: { window?: boolean } = {}): ChildProcess {
+  const args = ['--import', 'tsx', path.join(root, 'src', 'main.ts'), ...(o.window ? [] : ['--no-window'])];
+  return spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, TSM_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

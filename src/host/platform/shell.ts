@@ -3,6 +3,7 @@
  * starting a detached program. The double records the calls instead.
  */
 import { spawn } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 
 export interface Shell {
   open(target: string): Promise<void>;
@@ -30,6 +31,19 @@ export function systemShell(): Shell {
     },
     startDetached(command, args) {
       spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+    },
+  };
+}
+
+/** A double for development runs: each call becomes a line of JSON in `file`. */
+export function loggingShell(file: string): Shell {
+  const write = (entry: object) => appendFileSync(file, JSON.stringify(entry) + '\n');
+  return {
+    async open(target) {
+      write({ kind: 'open', target });
+    },
+    startDetached(command, args) {
+      write({ kind: 'start', target: command, args });
     },
   };
 }

@@ -18,6 +18,8 @@ export interface WindowOptions {
   devRun: boolean;
   /** Hands an outside address to the system's browser. */
   openOutside(url: string): void;
+  /** Tests run the window without a screen. */
+  headless?: boolean;
 }
 
 export interface AppWindow {
@@ -81,6 +83,9 @@ export function openWindow(o: WindowOptions): AppWindow {
     '--remote-debugging-pipe',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Without a screen, tests reach the window's page over a debugging port
+  // the browser picks and writes into its profile (DevToolsActivePort).
+  if (o.headless) args.push('--headless=new', '--disable-gpu', '--remote-debugging-port=0');
   const child: ChildProcess = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const pipe = new Pipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const closedFns: (() => void)[] = [];
@@ -96,39 +101,50 @@ export function openWindow(o: WindowOptions): AppWindow {
 
   const inside = (url: string) => url.startsWith(o.origin + '/') || url === o.origin || url === 'about:blank';
 
+  // Every new page starts paused until it is looked at: the program's own
+  // page goes on, a new window is refused before it loads anything.
+  const popups = new Map<string, string>();
+  const resume = (sessionId: string) => pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  const documents = (sessionId: string) =>
+    pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
   pipe.on(async (m) => {
     const p = m.params ?? {};
-    if (m.method === 'Target.targetCreated') {
-      const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
-      if (info.type !== 'page') return;
+    if (m.method === 'Target.attachedToTarget') {
+      const sessionId = p.sessionId as string;
+      const info = p.targetInfo as { targetId: string; type: string; openerId?: string };
+      if (info.type !== 'page') return void resume(sessionId);
       if (!mainTarget && !info.openerId) {
         mainTarget = info.targetId;
-        await pipe.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
-        return;
+      } else {
+        popups.set(sessionId, info.targetId);
+        // A window that never loads an address is closed all the same.
+        setTimeout(() => popups.has(sessionId) && void pipe.send('Target.closeTarget', { targetId: info.targetId }), 3000);
       }
-      // Every other page is a new window the program never opens itself.
-      await pipe.send('Target.closeTarget', { targetId: info.targetId });
-      if (/^https?:\/\//.test(info.url) && !inside(info.url)) o.openOutside(info.url);
-    } else if (m.method === 'Target.targetInfoChanged') {
-      const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
-      if (info.targetId !== mainTarget && info.type === 'page' && /^https?:\/\//.test(info.url) && !inside(info.url)) {
-        await pipe.send('Target.closeTarget', { targetId: info.targetId });
-        o.openOutside(info.url);
-      }
-    } else if (m.method === 'Target.targetDestroyed') {
-      if (p.targetId === mainTarget) void close();
-    } else if (m.method === 'Target.attachedToTarget') {
-      const sessionId = p.sessionId as string;
-      await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-      await pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    } else if (m.method === 'Fetch.requestPaused') {
+      await documents(sessionId);
+      await resume(sessionId);
+    } else if (m.method === 'Fetch.requestPaused' && m.sessionId) {
       const url = (p.request as { url: string }).url;
       const requestId = p.requestId as string;
-      if (inside(url)) await pipe.send('Fetch.continueRequest', { requestId }, m.sessionId);
-      else await pipe.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, m.sessionId);
+      const popup = popups.get(m.sessionId);
+      if (popup) {
+        popups.delete(m.sessionId);
+        await pipe.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, m.sessionId);
+        await pipe.send('Target.closeTarget', { targetId: popup });
+        if (/^https?:\/\//.test(url) && !inside(url)) o.openOutside(url);
+      } else if (inside(url)) {
+        await pipe.send('Fetch.continueRequest', { requestId }, m.sessionId);
+      } else {
+        // "No content" ends a navigation where it stands: the program stays shown.
+        await pipe.send('Fetch.fulfillRequest', { requestId, responseCode: 204 }, m.sessionId);
+      }
+    } else if (m.method === 'Target.detachedFromTarget') {
+      popups.delete(p.sessionId as string);
+    } else if (m.method === 'Target.targetDestroyed') {
+      if (p.targetId === mainTarget) void close();
     }
   });
   void pipe.send('Target.setDiscoverTargets', { discover: true });
+  void pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
   const close = async () => {
     if (closed) return;
