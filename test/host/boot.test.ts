@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import Sqlite from 'better-sqlite3';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
@@ -54,6 +55,25 @@ describe('start-up', () => {
     assert.equal(out, '');
     const res = await fetch(new URL('/', program.address));
     assert.equal(res.status, 200);
+  });
+
+  test('a relaunch writes the database, starts the same program again and ends this one', async () => {
+    const dir = tempDir();
+    const shellLog = path.join(dir, 'shell.log');
+    const program = await startProgram({ TSM_SHELL_LOG: shellLog });
+    const key = new URL(program.address).hash.slice(3);
+    const call = (channel: string, args: unknown[]) =>
+      fetch(new URL('/api', program.address), { method: 'POST', headers: { 'x-tsm-key': key }, body: JSON.stringify({ channel, args }) });
+    await call('db:run', ["INSERT INTO categories (name) VALUES ('قبل إعادة التشغيل')", []]);
+    await call('app:relaunch', []).catch(() => {});
+    assert.equal(await exited(program.child), 0);
+    const started = JSON.parse(readFileSync(shellLog, 'utf8').trim());
+    assert.equal(started.kind, 'start');
+    assert.equal(started.target, process.execPath);
+    assert.ok(started.args.some((a: string) => a.endsWith(path.join('src', 'main.ts'))));
+    const db = new Sqlite(readFileSync(path.join(program.dataDir, 'data', 'market.db')));
+    assert.equal(db.prepare('SELECT COUNT(*) FROM categories').pluck().get(), 1);
+    db.close();
   });
 
   test('a database that cannot be opened: the error log, the message and exit code 1', async () => {
