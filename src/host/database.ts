@@ -184,33 +184,24 @@ export class Database {
 
   /** Runs the steps as one transaction: all of them, or nothing. */
   tx(steps: Step[]): StepResult[] {
-    const conn = this.live();
-    const results: StepResult[] = [];
-    const ids: number[] = [];
-    conn.exec('BEGIN');
-    try {
+    const results = inTransaction(this.live(), () => {
+      const out: StepResult[] = [];
+      const ids: number[] = [];
       for (const step of steps) {
         const params = normalise((step.params ?? []).map((p) => resolveReference(p, ids)));
         if (step.expect) {
           const value = this.firstValue(step.sql, params);
           if (!passes(step.expect, value)) throw new UserError(step.message || CHANGED_MEANWHILE);
-          results.push(value);
+          out.push(value);
         } else {
           const info = this.prepare(step.sql).run(...params);
           const id = Number(info.lastInsertRowid);
           ids.push(id);
-          results.push({ changes: info.changes, id });
+          out.push({ changes: info.changes, id });
         }
       }
-      conn.exec('COMMIT');
-    } catch (err) {
-      try {
-        if (conn.inTransaction) conn.exec('ROLLBACK');
-      } catch {
-        // The error of the step is the one worth reporting.
-      }
-      throw err;
-    }
+      return out;
+    });
     this.scheduleSave();
     return results;
   }
@@ -420,19 +411,27 @@ function runMigrations(conn: Conn, migrations: readonly Migration[]): void {
   const version = row ? parseInt(String(row.v), 10) || 0 : 0;
   const setVersion = conn.prepare("INSERT OR REPLACE INTO _meta (k, v) VALUES ('schema', ?)");
   for (let i = version; i < migrations.length; i++) {
-    conn.exec('BEGIN');
-    try {
+    inTransaction(conn, () => {
       conn.exec(migrations[i]!);
       setVersion.run(String(i + 1));
-      conn.exec('COMMIT');
-    } catch (err) {
-      try {
-        if (conn.inTransaction) conn.exec('ROLLBACK');
-      } catch {
-        // keep the migration's own error
-      }
-      throw err;
+    });
+  }
+}
+
+/** All of `work` or none of it; the error of the work is the one raised. */
+function inTransaction<T>(conn: Conn, work: () => T): T {
+  conn.exec('BEGIN');
+  try {
+    const result = work();
+    conn.exec('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      if (conn.inTransaction) conn.exec('ROLLBACK');
+    } catch {
+      // a failed rollback says nothing the first error does not
     }
+    throw err;
   }
 }
 

@@ -405,19 +405,26 @@ describe('backups', () => {
     assert.equal(readdirSync(p.backups).some((n) => n.startsWith('before-restore-')), false);
   });
 
-  test('restoring an older backup brings it to the current schema and keeps a copy of what it replaced', async () => {
-    const dir = tempDir();
+  /** A backup made before the second migration existed, holding one category. */
+  async function olderBackup(dir: string, extraSql?: string): Promise<string> {
     const oldPaths = storePaths(path.join(dir, 'old'));
     const old = newStore(oldPaths, {}, migrations.slice(0, 1));
     await old.open();
     await addCategory(old, 'from backup');
+    if (extraSql) old.run(extraSql);
     await old.close();
+    return oldPaths.file;
+  }
+
+  test('restoring an older backup brings it to the current schema and keeps a copy of what it replaced', async () => {
+    const dir = tempDir();
+    const backup = await olderBackup(dir);
 
     const p = storePaths(path.join(dir, 'shop'));
     const now = () => new Date(2026, 0, 2, 3, 4, 5);
     const store = await openStore(p, { now });
     await addCategory(store, 'current');
-    await store.importFrom(oldPaths.file, 'products');
+    await store.importFrom(backup, 'products');
 
     assert.deepEqual(names(store), ['from backup']);
     assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, '2');
@@ -429,16 +436,12 @@ describe('backups', () => {
 
   test('a restore whose migration fails leaves the shop on its own data', async () => {
     const dir = tempDir();
-    const oldPaths = storePaths(path.join(dir, 'old'));
-    const old = newStore(oldPaths, {}, migrations.slice(0, 1));
-    await old.open();
-    await addCategory(old, 'from backup');
-    old.run('CREATE TABLE invoice_pays (x)');
-    await old.close();
+    // A table in the way of the second migration's index.
+    const backup = await olderBackup(dir, 'CREATE TABLE invoice_pays (x)');
 
     const store = await openStore(storePaths(path.join(dir, 'shop')));
     await addCategory(store, 'current');
-    await assert.rejects(store.importFrom(oldPaths.file, 'products'), /no such column: invoice_id/);
+    await assert.rejects(store.importFrom(backup, 'products'), /no such column: invoice_id/);
     assert.deepEqual(names(store), ['current']);
     store.run("INSERT INTO gift_cards (code) VALUES ('still works')");
   });
