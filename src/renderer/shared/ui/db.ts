@@ -1,0 +1,30 @@
+/**
+ * The database as every screen reaches it: the four channels of the bridge
+ * and `val` for a single value. Bound once to the page's `api` (or, in tests,
+ * to an in-process one).
+ */
+import type { Api } from '../../api.ts';
+import type { Param, Step } from '../../../shared/store-types.ts';
+
+let current: Api | null = null;
+
+export function connectDb(api: Api): void {
+  current = api;
+}
+
+const api = (): Api => {
+  if (!current) throw new Error('The page is not connected to the host');
+  return current;
+};
+
+export const db = {
+  all: (sql: string, params?: Param[]) => api().db.all(sql, params),
+  get: (sql: string, params?: Param[]) => api().db.get(sql, params),
+  run: (sql: string, params?: Param[]) => api().db.run(sql, params),
+  tx: (steps: Step[]) => api().db.tx(steps),
+  /** The first column of the first row, or null when there is no row. */
+  async val(sql: string, params?: Param[]): Promise<unknown> {
+    const row = await api().db.get(sql, params);
+    return row ? (Object.values(row)[0] ?? null) : null;
+  },
+};

@@ -1,0 +1,45 @@
+import { db } from './db.ts';
+import { S } from './settings-map.ts';
+
+export { S };
+
+/** Defaults every product shares; each product adds keys of its own. */
+export const SHARED_DEFAULTS: Readonly<Record<string, string>> = {
+  currency: 'ج.م',
+  paper: '80',
+  print_silent: '0',
+  receipt_logo: '1',
+  receipt_footer: 'شكرًا لزيارتكم',
+  lock_minutes: '0',
+  max_cashier_discount: '0',
+  theme: 'light',
+};
+
+let defaults: Record<string, string> = { ...SHARED_DEFAULTS };
+
+/** The merged defaults, set once at start from the shared and the product's own. */
+export function setDefaults(product: Readonly<Record<string, string>>): void {
+  defaults = { ...SHARED_DEFAULTS, ...product };
+}
+
+export function applyTheme(theme: string | undefined): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.dataset.theme = theme === 'dark' ? 'dark' : 'light';
+}
+
+/** Defaults, then every stored row over them (an empty stored value wins), then the look. */
+export async function loadSettings(): Promise<Record<string, string>> {
+  const rows = await db.all('SELECT k, v FROM settings');
+  for (const k of Object.keys(S)) delete S[k];
+  Object.assign(S, defaults);
+  for (const row of rows) S[String(row.k)] = row.v === null || row.v === undefined ? '' : String(row.v);
+  applyTheme(S.theme);
+  return S;
+}
+
+/** One transaction for the whole record; `S` follows only when it succeeded. */
+export async function saveSettings(values: Record<string, unknown>): Promise<void> {
+  const texts = Object.entries(values).map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)] as const);
+  await db.tx(texts.map(([k, v]) => ({ sql: 'INSERT OR REPLACE INTO settings (k, v) VALUES (?, ?)', params: [k, v] })));
+  for (const [k, v] of texts) S[k] = v;
+}
