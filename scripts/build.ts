@@ -3,7 +3,7 @@
  * --host, the host bundle dist/main.js that an installed program runs.
  */
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -19,7 +19,25 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-for (const file of ['index.html', 'styles.css']) copyFileSync(path.join(root, 'src/renderer', file), path.join(out, file));
+copyFileSync(path.join(root, 'src/renderer/index.html'), path.join(out, 'index.html'));
+
+// The interface face ships with the program: its Arabic and Latin parts,
+// weights 400 to 700, as woff2, written in ahead of the stylesheet.
+const faceDir = path.join(root, 'node_modules/@fontsource/ibm-plex-sans-arabic');
+const fontsOut = path.join(out, 'fonts');
+mkdirSync(fontsOut, { recursive: true });
+const faces: string[] = [];
+for (const weight of [400, 500, 600, 700]) {
+  const css = readFileSync(path.join(faceDir, `${weight}.css`), 'utf8');
+  for (const block of css.split(/(?=\/\* ibm-plex-sans-arabic-)/)) {
+    if (!/ibm-plex-sans-arabic-(arabic|latin|latin-ext)-\d+-normal \*\//.test(block)) continue;
+    const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(block)?.[1];
+    if (!file) continue;
+    copyFileSync(path.join(faceDir, 'files', file), path.join(fontsOut, file));
+    faces.push(block.replace(/src:[^;]+;/, `src: url(fonts/${file}) format('woff2');`).trim());
+  }
+}
+writeFileSync(path.join(out, 'styles.css'), faces.join('\n') + '\n\n' + readFileSync(path.join(root, 'src/renderer/styles.css'), 'utf8'));
 
 if (process.argv.includes('--host')) {
   await build({

@@ -1,25 +1,24 @@
 /** The page's entry. Until the shell arrives it shows who it is talking to. */
 import { httpApi } from './api.ts';
+import { MARKET_DEFAULTS } from './app/defaults.ts';
+import { connectDb } from './shared/ui/db.ts';
+import { UI } from './shared/ui/index.ts';
+import { loadSettings, setDefaults } from './shared/ui/settings.ts';
 
 const api = httpApi();
-(window as unknown as { api: typeof api }).api = api;
+// The console and browser tests reach the bridge and the toolkit here.
+Object.assign(window, { api, UI });
+connectDb(api);
+setDefaults(MARKET_DEFAULTS);
 
 async function start(): Promise<void> {
-  const root = document.getElementById('app')!;
+  await loadSettings();
   const info = await api.app.info();
-  root.innerHTML = '';
-  const brand = document.createElement('div');
-  brand.className = 'brand';
-  brand.textContent = info.title;
-  const version = document.createElement('div');
-  version.className = 'muted';
-  version.append('الإصدار ');
-  const n = document.createElement('span');
-  n.className = 'n';
-  n.id = 'version';
-  n.textContent = info.version;
-  version.append(n);
-  root.append(brand, version);
+  const root = UI.$('#app')!;
+  root.replaceChildren(
+    UI.h('div', { class: 'brand' }, info.title),
+    UI.h('div', { class: 'muted' }, 'الإصدار ', UI.h('span', { class: 'n', id: 'version' }, info.version)),
+  );
 }
 
 start().catch((err: Error) => {

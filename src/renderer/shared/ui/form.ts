@@ -1,0 +1,118 @@
+/** Two-column forms built from field records, with reading and checking. */
+import { h } from './dom.ts';
+import { toNum } from './format.ts';
+
+export interface Field {
+  k: string;
+  label?: string;
+  type?: 'text' | 'password' | 'date' | 'number' | 'select' | 'textarea' | 'check' | 'section';
+  value?: unknown;
+  required?: boolean;
+  options?: [unknown, string][];
+  full?: boolean;
+  hint?: string;
+  min?: number;
+  max?: number;
+  step?: number | string;
+  placeholder?: string;
+  dir?: 'ltr' | 'rtl';
+  rows?: number;
+  autofocus?: boolean;
+  mono?: boolean;
+  nullable?: boolean;
+}
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export interface Form {
+  el: HTMLElement;
+  inputs: Record<string, Control>;
+  values(): Record<string, unknown>;
+  check(): Record<string, unknown>;
+}
+
+const ticked = (v: unknown) => v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v.trim() !== '' && Number(v) !== 0 && !Number.isNaN(Number(v)));
+
+export function form(fields: Field[], values: Record<string, unknown> = {}): Form {
+  const grid = h('div', { class: 'form' });
+  const inputs: Record<string, Control> = {};
+
+  for (const f of fields) {
+    if (f.type === 'section') {
+      grid.append(h('div', { class: 'form-section' }, f.label ?? ''));
+      continue;
+    }
+    const initial = values[f.k] !== undefined && values[f.k] !== null ? values[f.k] : (f.value ?? '');
+    const common = { id: `f-${f.k}`, name: f.k, dir: f.dir, placeholder: f.placeholder, autofocus: f.autofocus, class: f.mono ? 'n' : null };
+    let control: Control;
+    if (f.type === 'select') {
+      control = h('select', common, ...(f.options ?? []).map(([v, label]) => h('option', { value: String(v), selected: String(v) === String(initial) }, label)));
+    } else if (f.type === 'textarea') {
+      control = h('textarea', { ...common, rows: f.rows ?? 3 });
+      control.value = String(initial);
+    } else if (f.type === 'check') {
+      control = h('input', { ...common, type: 'checkbox', checked: ticked(initial) });
+    } else {
+      const isNumber = f.type === 'number';
+      control = h('input', {
+        ...common,
+        type: isNumber ? 'text' : (f.type ?? 'text'),
+        inputmode: isNumber ? 'decimal' : null,
+        'data-type': f.type ?? 'text',
+        step: isNumber ? String(f.step ?? 'any') : null,
+        min: f.min ?? null,
+        max: f.max ?? null,
+        autocomplete: 'off',
+        value: String(initial),
+      });
+    }
+    inputs[f.k] = control;
+    const label = h('label', { for: common.id }, f.label ?? '', f.required ? h('span', { class: 'req' }, ' *') : null);
+    const cell =
+      f.type === 'check'
+        ? h('div', { class: `field check${f.full ? ' full' : ''}` }, h('label', { class: 'tick' }, control, h('span', null, f.label ?? '')))
+        : h('div', { class: `field${f.full ? ' full' : ''}` }, label, control);
+    if (f.hint) cell.append(h('small', { class: 'hint' }, f.hint));
+    grid.append(cell);
+  }
+
+  const read = (f: Field): unknown => {
+    const c = inputs[f.k]!;
+    if (f.type === 'check') return (c as HTMLInputElement).checked ? 1 : 0;
+    const text = c.value.trim();
+    if (f.type === 'number') return text === '' ? (f.nullable ? null : 0) : toNum(text);
+    return text;
+  };
+
+  const valuesOf = () => {
+    const out: Record<string, unknown> = {};
+    for (const f of fields) if (inputs[f.k] && f.type !== 'section') out[f.k] = read(f);
+    return out;
+  };
+
+  return {
+    el: grid,
+    inputs,
+    values: valuesOf,
+    check() {
+      for (const f of fields) {
+        const c = inputs[f.k];
+        if (!c || f.type === 'section' || f.type === 'check') continue;
+        const text = c.value.trim();
+        const problem =
+          f.required && text === ''
+            ? 'يُرجى إدخال: ' + (f.label ?? f.k)
+            : f.type === 'number' && text !== '' && f.min !== undefined && toNum(text) < f.min
+              ? `${f.label ?? f.k}: القيمة لا تقل عن ${f.min}`
+              : f.type === 'number' && text !== '' && f.max !== undefined && toNum(text) > f.max
+                ? `${f.label ?? f.k}: القيمة لا تزيد عن ${f.max}`
+                : null;
+        if (problem) {
+          c.focus();
+          throw new Error(problem);
+        }
+      }
+      return valuesOf();
+    },
+  };
+}
