@@ -62,9 +62,10 @@ describe('settings, log and database wrapper against a real store', async () => 
 });
 
 test('passwords', async () => {
-  // PBKDF2-HMAC-SHA256, password "password", salt "salt", 120000 iterations.
+  // PBKDF2-HMAC-SHA256 of "password" with salt "salt" and 120000 iterations,
+  // as Python's hashlib computes it.
   const known = await hashPass('password', Buffer.from('salt').toString('hex'));
-  assert.equal(known.hash, (await import('node:crypto')).pbkdf2Sync('password', 'salt', 120000, 32, 'sha256').toString('hex'));
+  assert.equal(known.hash, 'b77d7003dbed5d2b1f2b7fd03480004a49b12ef613eb01ccd79a51be683fb6a9');
   assert.equal(known.salt, '73616c74');
   const a = await hashPass('سر123');
   const b = await hashPass('سر123');
