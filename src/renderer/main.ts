@@ -1,26 +1,14 @@
-/** The page's entry. Until the shell arrives it shows who it is talking to. */
+/** The page's entry: the bridge, the toolkit and the shell, driven by the market's record. */
 import { httpApi } from './api.ts';
-import { MARKET_DEFAULTS } from './app/defaults.ts';
+import { config } from './app/config.ts';
+import { App } from './shared/common/app.ts';
+import { boot } from './shared/common/start.ts';
 import { connectDb } from './shared/ui/db.ts';
 import { UI } from './shared/ui/index.ts';
-import { loadSettings, setDefaults } from './shared/ui/settings.ts';
+import { S, saveSettings } from './shared/ui/settings.ts';
 
 const api = httpApi();
-// The console and browser tests reach the bridge and the toolkit here.
-Object.assign(window, { api, UI });
+// The console and browser tests reach the bridge, the toolkit and the shell here.
+Object.assign(window, { api, UI, App, settings: { S, saveSettings } });
 connectDb(api);
-setDefaults(MARKET_DEFAULTS);
-
-async function start(): Promise<void> {
-  await loadSettings();
-  const info = await api.app.info();
-  const root = UI.$('#app')!;
-  root.replaceChildren(
-    UI.h('div', { class: 'brand' }, info.title),
-    UI.h('div', { class: 'muted' }, 'الإصدار ', UI.h('span', { class: 'n', id: 'version' }, info.version)),
-  );
-}
-
-start().catch((err: Error) => {
-  document.getElementById('app')!.textContent = err.message;
-});
+void boot(config);

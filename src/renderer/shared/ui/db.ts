@@ -17,6 +17,9 @@ const api = (): Api => {
   return current;
 };
 
+/** The bridge itself, for the screens that reach more than the database. */
+export const host = api;
+
 export const db = {
   all: (sql: string, params?: Param[]) => api().db.all(sql, params),
   get: (sql: string, params?: Param[]) => api().db.get(sql, params),

@@ -18,8 +18,8 @@ export const SHARED_DEFAULTS: Readonly<Record<string, string>> = {
 let defaults: Record<string, string> = { ...SHARED_DEFAULTS };
 
 /** The merged defaults, set once at start from the shared and the product's own. */
-export function setDefaults(product: Readonly<Record<string, string>>): void {
-  defaults = { ...SHARED_DEFAULTS, ...product };
+export function setDefaults(merged: Readonly<Record<string, string>>): void {
+  defaults = { ...SHARED_DEFAULTS, ...merged };
 }
 
 export function applyTheme(theme: string | undefined): void {

@@ -1,0 +1,84 @@
+/**
+ * `App`: the product's configuration record and the shell's state, shared by
+ * every page. The shell's modules fill in its operations at start.
+ */
+import type { AppInfo, UpdateInfo } from '../../../shared/channels.ts';
+import { session, type User } from '../ui/session.ts';
+
+export type PageRender = (view: HTMLElement, params: Record<string, unknown>) => unknown;
+
+export interface NavEntry {
+  k: string;
+  label: string;
+  title?: string;
+  icon: string;
+  perm?: string;
+  badge?: () => Promise<number> | number;
+  render: PageRender;
+}
+
+export type NavItem = NavEntry | 'sep';
+
+export interface SettingsTab {
+  k: string;
+  label: string;
+  render: (box: HTMLElement) => unknown;
+}
+
+export interface ProductConfig {
+  product: string;
+  title: string;
+  subtitle: string;
+  theme?: string;
+  shopPlaceholder: string;
+  poweredBy?: string;
+  defaults: Readonly<Record<string, string>>;
+  home: string;
+  nav: NavItem[];
+  settingsTabs: SettingsTab[];
+  hidden?: Record<string, NavEntry>;
+  topExtra?: () => HTMLElement;
+  afterSetup?: () => unknown;
+  shiftTotals?: (...args: unknown[]) => unknown;
+  cloudData?: (...args: unknown[]) => unknown;
+  cloudApply?: (...args: unknown[]) => unknown;
+}
+
+/** Dialogs the shifts pages provide; until they exist the shell opens none. */
+export interface ShiftDialogs {
+  open?: () => Promise<unknown>;
+  /** Resolves true when the shift was closed. */
+  close?: (mode?: 'logout') => Promise<boolean>;
+}
+
+const noop = async () => {};
+
+export const App = {
+  config: null as unknown as ProductConfig,
+  defaults: {} as Record<string, string>,
+  get user(): User | null {
+    return session.user;
+  },
+  set user(u: User | null) {
+    session.user = u;
+  },
+  info: null as AppInfo | null,
+  cloudEntitled: false,
+  updateInfo: null as UpdateInfo | null,
+  leave: null as (() => unknown) | null,
+  shifts: {} as ShiftDialogs,
+  // Filled by the shell's modules.
+  boot: noop as () => Promise<void>,
+  go: noop as (key: string, params?: Record<string, unknown>) => Promise<void>,
+  reload: noop as () => Promise<void>,
+  drawNav: (() => {}) as () => void,
+  lock: (() => {}) as () => void,
+  logout: noop as () => Promise<void>,
+  refreshTop: noop as () => Promise<void>,
+  refreshCloud: (() => {}) as (connected: boolean) => void,
+  showUpdate: (() => {}) as (info: UpdateInfo | null) => void,
+  loginScreen: noop as (message?: string) => Promise<void>,
+  renderShell: noop as () => Promise<void>,
+};
+
+export type AppObject = typeof App;

@@ -1,0 +1,290 @@
+/**
+ * The frame around the pages: side bar, top bar and the page view; moving
+ * between pages under the permission rules; the idle lock and logging out.
+ */
+import type { UpdateInfo } from '../../../shared/channels.ts';
+import { db, host } from '../ui/db.ts';
+import { h } from '../ui/dom.ts';
+import { initials, parseDate, time12, toNum } from '../ui/format.ts';
+import { ic } from '../ui/icons.ts';
+import { logAct } from '../ui/log.ts';
+import { anyModal, ask } from '../ui/modal.ts';
+import { ROLES, can } from '../ui/roles.ts';
+import { S, applyTheme, saveSettings } from '../ui/settings.ts';
+import { fail, toast } from '../ui/toast.ts';
+import { App, type NavEntry } from './app.ts';
+import { logoMark } from './brand.ts';
+
+export const PAGE_DENIED = 'هذه الصفحة متاحة للمالك أو المدير فقط.';
+export const LOCKED = 'الشاشة مقفلة. الوردية والجلسات مستمرة، ادخل لمتابعة العمل.';
+const CLOCK_MS = 15_000;
+const IDLE_CHECK_MS = 20_000;
+
+interface ShellParts {
+  nav: HTMLElement;
+  view: HTMLElement;
+  heading: HTMLElement;
+  clock: HTMLElement;
+  shift: HTMLButtonElement;
+  cloud: HTMLButtonElement;
+  update: HTMLButtonElement;
+  theme: HTMLButtonElement;
+}
+
+let parts: ShellParts | null = null;
+let current: { key: string; params: Record<string, unknown> } | null = null;
+let clockTimer: ReturnType<typeof setInterval> | null = null;
+let idleTimer: ReturnType<typeof setInterval> | null = null;
+let lastActivity = Date.now();
+let listening = false;
+
+/** Stops the timers and releases the current page; the login screen and the lock start here. */
+export function stopShell(): void {
+  if (clockTimer) clearInterval(clockTimer);
+  if (idleTimer) clearInterval(idleTimer);
+  clockTimer = idleTimer = null;
+  runLeave();
+  parts = null;
+}
+
+function runLeave(): void {
+  const leave = App.leave;
+  App.leave = null;
+  try {
+    const out = leave?.() as Promise<unknown> | undefined;
+    if (out && typeof out.catch === 'function') out.catch(() => {});
+  } catch {
+    // a page that fails to tidy up must not keep the user on it
+  }
+}
+
+function entry(key: string): NavEntry | null {
+  for (const item of App.config.nav) if (item !== 'sep' && item.k === key) return item;
+  return App.config.hidden?.[key] ?? null;
+}
+
+const allowed = (e: NavEntry) => !e.perm || can(e.perm);
+
+export function drawNav(): void {
+  if (!parts) return;
+  const nav = parts.nav;
+  nav.replaceChildren();
+  for (const item of App.config.nav) {
+    if (item === 'sep') {
+      nav.append(h('hr', { class: 'nav-sep' }));
+      continue;
+    }
+    if (!allowed(item)) continue;
+    const on = current?.key === item.k;
+    const btn = h(
+      'button',
+      { type: 'button', class: `nav-item${on ? ' on' : ''}`, 'data-page': item.k, 'aria-current': on ? 'page' : null, onclick: () => void App.go(item.k) },
+      ic(item.icon),
+      h('span', { class: 'label' }, item.label),
+    );
+    nav.append(btn);
+    if (item.badge) {
+      Promise.resolve()
+        .then(() => item.badge!())
+        .then((n) => {
+          const count = Number(n) || 0;
+          if (count > 0 && btn.isConnected) btn.append(h('span', { class: 'bubble', 'aria-label': `${count}` }, count > 99 ? '99+' : String(count)));
+        })
+        .catch(() => {});
+    }
+  }
+}
+
+export async function go(key: string, params?: Record<string, unknown>): Promise<void> {
+  const e = entry(key);
+  if (!e || !parts) return;
+  if (!allowed(e)) return toast(PAGE_DENIED, 'err');
+  runLeave();
+  current = { key, params: params ?? {} };
+  parts.heading.textContent = e.title ?? e.label;
+  const view = parts.view;
+  view.replaceChildren();
+  view.scrollTop = 0;
+  drawNav();
+  try {
+    await e.render(view, current.params);
+  } catch (err) {
+    fail(err);
+  }
+}
+
+export const reload = async (): Promise<void> => {
+  if (current) await go(current.key, current.params);
+};
+
+async function openShift(): Promise<{ id: number; opened_at: string } | null> {
+  return (await db.get('SELECT id, opened_at FROM shifts WHERE closed_at IS NULL ORDER BY id DESC LIMIT 1')) as { id: number; opened_at: string } | null;
+}
+
+export async function refreshTop(): Promise<void> {
+  const btn = parts?.shift;
+  if (!btn) return;
+  try {
+    const shift = await openShift();
+    btn.classList.toggle('warn', !shift);
+    btn.replaceChildren(ic('clock'), h('span', null, shift ? 'الوردية مفتوحة منذ ' + time12(parseDate(shift.opened_at) ?? new Date()) : 'لا توجد وردية'));
+  } catch (err) {
+    fail(err);
+  }
+}
+
+export function refreshCloud(connected: boolean): void {
+  const btn = parts?.cloud;
+  if (!btn) return;
+  btn.hidden = !(App.cloudEntitled && S.cloud_enabled === '1');
+  btn.classList.toggle('ok', connected);
+  btn.replaceChildren(ic('shield'), h('span', null, connected ? 'متصل' : 'بانتظار الإنترنت'));
+}
+
+export function showUpdate(info: UpdateInfo | null): void {
+  if (info) App.updateInfo = info;
+  const btn = parts?.update;
+  if (!btn) return;
+  const shown = info ?? App.updateInfo;
+  btn.hidden = !shown;
+  if (shown) btn.replaceChildren(ic('down'), h('span', null, 'تحديث جديد ' + shown.version));
+}
+
+function drawThemeIcon(): void {
+  parts?.theme.replaceChildren(ic(S.theme === 'dark' ? 'sun' : 'moon'));
+}
+
+async function toggleTheme(): Promise<void> {
+  try {
+    const next = S.theme === 'dark' ? 'light' : 'dark';
+    await saveSettings({ theme: next });
+    applyTheme(next);
+    drawThemeIcon();
+  } catch (err) {
+    fail(err);
+  }
+}
+
+function tickClock(): void {
+  if (parts) parts.clock.textContent = time12(new Date());
+}
+
+function checkIdle(): void {
+  const minutes = toNum(S.lock_minutes);
+  if (minutes > 0 && App.user && Date.now() - lastActivity > minutes * 60_000 && !anyModal()) lock();
+}
+
+function listenForActivity(): void {
+  if (listening) return;
+  listening = true;
+  const seen = () => (lastActivity = Date.now());
+  for (const type of ['mousemove', 'keydown', 'mousedown']) document.addEventListener(type, seen, { capture: true, passive: true });
+  // Announcements of the host reach the top bar for the life of the page.
+  try {
+    host().update.onAvailable((info) => showUpdate(info));
+  } catch {
+    // no events without a host
+  }
+}
+
+export function lock(): void {
+  stopShell();
+  void App.loginScreen(LOCKED);
+}
+
+export async function logout(): Promise<void> {
+  try {
+    const shift = await openShift();
+    if (shift) {
+      const close = await ask('هل تريد إغلاق الوردية قبل الخروج؟ يمكنك الخروج وتركها مفتوحة لزميلك.', {
+        title: 'تسجيل الخروج',
+        ok: 'إغلاق الوردية',
+      });
+      if (close) {
+        // The closing dialog shows the login screen itself once the shift is closed.
+        if (App.shifts.close) await App.shifts.close('logout');
+        return;
+      }
+    }
+    await logAct('سجّل الخروج', 'login');
+    await App.loginScreen();
+  } catch (err) {
+    fail(err);
+  }
+}
+
+export async function renderShell(): Promise<void> {
+  const user = App.user!;
+  const iconButton = (icon: string, title: string, onclick: () => unknown, cls = 'icon-btn') =>
+    h('button', { type: 'button', class: cls, title, 'aria-label': title, onclick }, ic(icon));
+  const shift = h('button', { type: 'button', class: 'top-btn shift' }) as HTMLButtonElement;
+  shift.addEventListener('click', async () => {
+    try {
+      const open = await openShift();
+      if (!open) await App.shifts.open?.();
+      else await App.shifts.close?.();
+      await refreshTop();
+    } catch (err) {
+      fail(err);
+    }
+  });
+  const cloud = h('button', { type: 'button', class: 'top-btn cloud', title: 'المتابعة من الموبايل', hidden: true, onclick: () => void App.go('settings', { tab: 'cloud' }) }) as HTMLButtonElement;
+  const update = h('button', { type: 'button', class: 'top-btn update ok', hidden: true }) as HTMLButtonElement;
+  update.addEventListener('click', () => void (App as { openUpdate?: () => unknown }).openUpdate?.());
+  const theme = iconButton('moon', 'الوضع الليلي / النهاري', toggleTheme) as HTMLButtonElement;
+  parts = {
+    nav: h('nav', { class: 'nav', 'aria-label': 'التنقل' }),
+    view: h('section', { class: 'view', id: 'view', tabindex: '-1' }),
+    heading: h('h1', { class: 'page-title' }),
+    clock: h('span', { class: 'clock', 'aria-live': 'off' }),
+    shift,
+    cloud,
+    update,
+    theme,
+  };
+
+  const side = h(
+    'aside',
+    { class: 'side' },
+    h('div', { class: 'side-brand' }, logoMark(), h('div', null, h('strong', null, S.shop_name || App.config.title), h('small', null, App.config.title))),
+    parts.nav,
+    h(
+      'div',
+      { class: 'user-block' },
+      h('span', { class: 'avatar', 'aria-hidden': 'true' }, initials(user.name)),
+      h('div', { class: 'who' }, h('strong', null, user.name), h('small', null, ROLES[user.role] ?? user.role)),
+      iconButton('out', 'تسجيل الخروج', () => App.logout()),
+    ),
+  );
+  const top = h(
+    'header',
+    { class: 'top' },
+    parts.heading,
+    h('span', { class: 'sp' }),
+    App.config.topExtra?.() ?? null,
+    cloud,
+    update,
+    shift,
+    parts.clock,
+    theme,
+    iconButton('lock', 'قفل الشاشة', () => App.lock()),
+  );
+  document.body.replaceChildren(h('div', { class: 'shell' }, side, h('main', { class: 'main' }, top, parts.view)));
+
+  drawThemeIcon();
+  refreshCloud(false);
+  drawNav();
+  void refreshTop();
+  showUpdate(null);
+  host()
+    .update.info()
+    .then((info) => showUpdate(info))
+    .catch(() => {});
+  listenForActivity();
+  lastActivity = Date.now();
+  tickClock();
+  clockTimer = setInterval(tickClock, CLOCK_MS);
+  idleTimer = setInterval(checkIdle, IDLE_CHECK_MS);
+  current = null;
+  await go(App.config.home);
+}

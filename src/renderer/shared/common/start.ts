@@ -1,0 +1,48 @@
+/** Starting the page: settings, program information, then the wizard or the login screen. */
+import { db, host } from '../ui/db.ts';
+import { setPoweredBy } from '../ui/documents.ts';
+import { h } from '../ui/dom.ts';
+import { ic } from '../ui/icons.ts';
+import { SHARED_DEFAULTS, loadSettings, setDefaults } from '../ui/settings.ts';
+import { App, type ProductConfig } from './app.ts';
+import { loginScreen } from './login.ts';
+import { drawNav, go, lock, logout, refreshCloud, refreshTop, reload, renderShell, showUpdate } from './shell.ts';
+import { wizard } from './wizard.ts';
+
+Object.assign(App, { go, reload, drawNav, lock, logout, refreshTop, refreshCloud, showUpdate, loginScreen, renderShell });
+
+function fatal(err: unknown): void {
+  const relaunch = h('button', { type: 'button', class: 'btn primary' }, ic('refresh'), 'إعادة التشغيل');
+  relaunch.addEventListener('click', () => void host().app.relaunch().catch(() => {}));
+  document.body.replaceChildren(
+    h(
+      'main',
+      { class: 'screen' },
+      h('section', { class: 'card fatal', role: 'alert' }, ic('alert'), h('h1', null, 'تعذر تشغيل البرنامج'), h('p', null, err instanceof Error ? err.message : String(err)), relaunch),
+    ),
+  );
+}
+
+export async function boot(config: ProductConfig): Promise<void> {
+  try {
+    App.config = config;
+    App.defaults = { ...SHARED_DEFAULTS, theme: config.theme ?? 'light', ...config.defaults };
+    setDefaults(App.defaults);
+    setPoweredBy(config.poweredBy);
+    await loadSettings();
+    App.info = await host().app.info();
+    try {
+      const cloud = await host().cloud.info();
+      App.cloudEntitled = !!(cloud.configured && cloud.entitled);
+    } catch {
+      App.cloudEntitled = false;
+    }
+    const users = Number(await db.val('SELECT COUNT(*) FROM users'));
+    if (users === 0) wizard();
+    else await loginScreen();
+  } catch (err) {
+    fatal(err);
+  }
+}
+
+App.boot = () => boot(App.config);

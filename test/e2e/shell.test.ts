@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { hashPass } from '../../src/renderer/shared/ui/passwords.ts';
+import { openPage } from '../helpers/browser.ts';
+import { startProgram, type Program } from '../helpers/program.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const shots = path.join(root, 'test-results');
+mkdirSync(shots, { recursive: true });
+
+const call = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (window as any).api.db[f as string](...(a as unknown[])), [fn, args] as const);
+
+async function addUser(page: Page, name: string, username: string, role: string, password = '1234'): Promise<void> {
+  const { hash, salt } = await hashPass(password);
+  await call(page, 'run', 'INSERT INTO users (name, username, pass, salt, role) VALUES (?, ?, ?, ?, ?)', [name, username, hash, salt, role]);
+}
+
+async function login(page: Page, name: string, password = '1234'): Promise<void> {
+  await page.locator('.account', { hasText: name }).click();
+  await page.fill('.pass', password);
+  await page.click('.login .btn.primary');
+  await page.locator('.shell').waitFor();
+}
+
+const navLabels = (page: Page) => page.locator('.nav-item .label').allTextContents();
+const lastToast = (page: Page) => page.locator('#toasts .toast .msg').last().textContent();
+
+describe('first run, login and the shell', async () => {
+  const program: Program = await startProgram();
+  const page = await openPage(program.address, { fakeClock: true });
+
+  test('a new database shows the wizard; after it the owner alone is offered, pre-selected', async () => {
+    await page.locator('.wizard').waitFor();
+    await page.clock.runFor(100);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'f-shop_name');
+    await page.screenshot({ path: path.join(shots, 'wizard-light.png') });
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'));
+    await page.screenshot({ path: path.join(shots, 'wizard-dark.png') });
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
+    await page.click('.wizard .btn.primary');
+    assert.equal(await lastToast(page), 'يُرجى إدخال: اسم المحل');
+    await page.fill('#f-shop_name', 'بقالة <النور> & أولاده');
+    await page.fill('#f-name', 'سالم');
+    await page.fill('#f-username', 'Salem');
+    await page.fill('#f-pass', '12');
+    await page.fill('#f-pass2', '12');
+    await page.selectOption('#f-currency', 'ر.س');
+    await page.click('.wizard .btn.primary');
+    assert.equal(await lastToast(page), 'كلمة المرور قصيرة، اكتب 4 أحرف أو أرقام على الأقل.');
+    await page.fill('#f-pass', '1234');
+    await page.fill('#f-pass2', '1235');
+    await page.click('.wizard .btn.primary');
+    assert.equal(await lastToast(page), 'كلمتا المرور غير متطابقتين.');
+    await page.fill('#f-pass2', '1234');
+    await page.click('.wizard .btn.primary');
+    await page.locator('.login').waitFor();
+    assert.equal(await lastToast(page), 'تم الإعداد بنجاح، سجّل الدخول الآن.');
+    assert.deepEqual(await page.locator('.account').allTextContents(), ['سسالمالمالك']);
+    assert.equal(await page.locator('.account.on').count(), 1);
+    assert.equal(await page.locator('.brand-name').textContent(), 'بقالة <النور> & أولاده');
+    const owner = await call(page, 'get', 'SELECT username, role, length(pass) AS p, length(salt) AS s, active FROM users');
+    assert.deepEqual(owner, { username: 'salem', role: 'owner', p: 64, s: 32, active: 1 });
+    assert.equal(await call(page, 'get', "SELECT v FROM settings WHERE k = 'currency'").then((r: any) => r.v), 'ر.س');
+    assert.equal(await call(page, 'get', 'SELECT COUNT(*) AS n FROM logs').then((r: any) => r.n), 0, 'the wizard writes no log entry');
+    await page.screenshot({ path: path.join(shots, 'login-light.png') });
+  });
+
+  test('the owner reaches the till with every page listed', async () => {
+    await login(page, 'سالم');
+    assert.equal(await page.locator('.page-title').textContent(), 'نقطة البيع');
+    assert.deepEqual(await navLabels(page), [
+      'الكاشير', 'لوحة المتابعة', 'الفواتير والمرتجعات', 'العملاء والآجل', 'بطاقات الهدايا', 'المصروفات', 'الورديات',
+      'الأصناف والمخزون', 'المشتريات', 'الموردون', 'التقارير والأرباح', 'المستخدمون', 'سجل النشاط', 'الإعدادات',
+    ]);
+    assert.equal(await page.locator('.top-btn.shift').textContent(), 'لا توجد وردية');
+    const log = await call(page, 'get', 'SELECT kind, text, user_id FROM logs ORDER BY id DESC LIMIT 1');
+    assert.deepEqual(log, { kind: 'login', text: 'سجّل الدخول', user_id: 1 });
+    assert.ok(await call(page, 'get', 'SELECT last_login FROM users WHERE id = 1').then((r: any) => r.last_login));
+    await page.screenshot({ path: path.join(shots, 'shell-light.png') });
+  });
+
+  test('the products badge counts low stock, "99+" above 99', async () => {
+    const values = Array.from({ length: 150 }, (_, i) => `('صنف ${i}', 1, 5)`).join(',');
+    await call(page, 'run', `INSERT INTO products (name, stock, min_stock) VALUES ${values}`);
+    await page.evaluate(() => (window as any).App.drawNav());
+    await page.locator('.bubble').waitFor();
+    assert.equal(await page.locator('[data-page="products"] .bubble').textContent(), '99+');
+    await call(page, 'run', 'UPDATE products SET stock = 10');
+    await page.evaluate(() => (window as any).App.drawNav());
+    await page.clock.runFor(50);
+    assert.equal(await page.locator('.bubble').count(), 0);
+  });
+
+  test('the theme button switches the look and keeps it', async () => {
+    await page.click('[title="الوضع الليلي / النهاري"]');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    assert.equal(await call(page, 'get', "SELECT v FROM settings WHERE k = 'theme'").then((r: any) => r.v), 'dark');
+    await page.screenshot({ path: path.join(shots, 'shell-dark.png') });
+    await page.click('[title="قفل الشاشة"]');
+    await page.locator('.login').waitFor();
+    await page.screenshot({ path: path.join(shots, 'login-dark.png') });
+    await login(page, 'سالم');
+    await page.click('[title="الوضع الليلي / النهاري"]');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+  });
+
+  test('five wrong passwords, then the wait even for the right one', async () => {
+    await page.click('[title="قفل الشاشة"]');
+    await page.locator('.login').waitFor();
+    assert.equal(await page.locator('.login p.muted').textContent(), 'الشاشة مقفلة. الوردية والجلسات مستمرة، ادخل لمتابعة العمل.');
+    for (let i = 0; i < 5; i++) {
+      await page.fill('.pass', 'wrong');
+      await page.click('.login .btn.primary');
+      await page.locator('.login-error:not([hidden])').waitFor();
+      assert.equal(await page.locator('.login-error').textContent(), 'كلمة المرور غير صحيحة.');
+    }
+    await page.fill('.pass', '1234');
+    await page.click('.login .btn.primary');
+    await page.locator('.login-error:not([hidden])').waitFor();
+    assert.match((await page.locator('.login-error').textContent())!, /^محاولات كثيرة، انتظر (30|29) ثانية\.$/);
+    await page.clock.runFor(31_000);
+    await page.click('.login .btn.primary');
+    await page.locator('.shell').waitFor();
+  });
+
+  test('a manager does not see the users page; a cashier sees only the day-to-day pages', async () => {
+    await addUser(page, 'منى', 'mona', 'manager');
+    await addUser(page, 'خالد', 'khaled', 'cashier');
+    await page.click('[title="تسجيل الخروج"]');
+    await page.locator('.login').waitFor();
+    assert.deepEqual(await page.locator('.account strong').allTextContents(), ['سالم', 'خالد', 'منى'], 'owners first, then by name');
+    await login(page, 'منى');
+    assert.equal((await navLabels(page)).includes('المستخدمون'), false);
+    await page.evaluate(() => (window as any).App.go('users'));
+    assert.equal(await lastToast(page), 'هذه الصفحة متاحة للمالك أو المدير فقط.');
+    assert.equal(await page.locator('.page-title').textContent(), 'نقطة البيع');
+    await page.click('[title="تسجيل الخروج"]');
+    await page.locator('.login').waitFor();
+    await login(page, 'خالد');
+    assert.deepEqual(await navLabels(page), ['الكاشير', 'لوحة المتابعة', 'الفواتير والمرتجعات', 'العملاء والآجل', 'المصروفات', 'الورديات']);
+  });
+
+  test('the idle lock comes after the set minutes, never while a dialog is open', async () => {
+    await setLockMinutes(page, '5');
+    await page.clock.runFor(4 * 60_000 + 50_000);
+    assert.equal(await page.locator('.shell').count(), 1, 'not before five minutes');
+    await page.clock.runFor(35_000);
+    await page.locator('.login').waitFor();
+    await login(page, 'خالد');
+    await page.evaluate(() => (window as any).UI.modal({ title: 'حوار مفتوح' }));
+    await page.clock.runFor(6 * 60_000);
+    assert.equal(await page.locator('.shell').count(), 1, 'a dialog holds the lock off');
+    await page.evaluate(() => (window as any).UI.closeAll());
+    await setLockMinutes(page, '0');
+  });
+
+  test('logging out with an open shift and answering no leaves it open and logs the log-out', async () => {
+    await call(page, 'run', "INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (3, '2026-12-21 08:05:00', 100)");
+    await page.evaluate(() => (window as any).App.refreshTop());
+    await page.locator('.top-btn.shift', { hasText: 'الوردية مفتوحة منذ 8:05 ص' }).waitFor();
+    await page.click('[title="تسجيل الخروج"]');
+    await page.locator('.modal', { hasText: 'هل تريد إغلاق الوردية قبل الخروج؟' }).waitFor();
+    await page.click('.modal-foot .ghost');
+    await page.locator('.login').waitFor();
+    assert.equal(await call(page, 'get', 'SELECT COUNT(*) AS n FROM shifts WHERE closed_at IS NULL').then((r: any) => r.n), 1);
+    assert.deepEqual(await call(page, 'get', 'SELECT kind, text, user_id FROM logs ORDER BY id DESC LIMIT 1'), { kind: 'login', text: 'سجّل الخروج', user_id: 3 });
+  });
+});
+
+/** As the settings page will: save the key and keep the page's map current. */
+async function setLockMinutes(page: Page, minutes: string): Promise<void> {
+  await page.evaluate((m) => (window as any).settings.saveSettings({ lock_minutes: m }), minutes);
+}
