@@ -4,11 +4,12 @@ import { config } from './app/config.ts';
 import { App } from './shared/common/app.ts';
 import { boot } from './shared/common/start.ts';
 import { connectDb } from './shared/ui/db.ts';
+import { docShell, poweredBy, printDoc, savePdf, shopHeader } from './shared/ui/documents.ts';
 import { UI } from './shared/ui/index.ts';
 import { S, saveSettings } from './shared/ui/settings.ts';
 
 const api = httpApi();
 // The console and browser tests reach the bridge, the toolkit and the shell here.
-Object.assign(window, { api, UI, App, settings: { S, saveSettings } });
+Object.assign(window, { api, UI, App, settings: { S, saveSettings }, docs: { docShell, shopHeader, poweredBy, printDoc, savePdf } });
 connectDb(api);
 void boot(config);
