@@ -140,6 +140,7 @@ describe('first run, login and the shell', async () => {
     assert.equal(await page.locator('.page-title').textContent(), 'نقطة البيع');
     await page.click('[title="تسجيل الخروج"]');
     await page.locator('.login').waitFor();
+    assert.match((await page.locator('.account.on').textContent())!, /منى/, 'the last user is offered first');
     await login(page, 'خالد');
     assert.deepEqual(await navLabels(page), ['الكاشير', 'لوحة المتابعة', 'الفواتير والمرتجعات', 'العملاء والآجل', 'المصروفات', 'الورديات']);
   });
