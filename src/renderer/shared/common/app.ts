@@ -67,6 +67,8 @@ export const App = {
   updateInfo: null as UpdateInfo | null,
   leave: null as (() => unknown) | null,
   shifts: {} as ShiftDialogs,
+  /** Opens the update dialog; set by the updater's screens. */
+  openUpdate: null as (() => unknown) | null,
   // Filled by the shell's modules.
   boot: noop as () => Promise<void>,
   go: noop as (key: string, params?: Record<string, unknown>) => Promise<void>,

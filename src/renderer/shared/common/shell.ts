@@ -230,7 +230,7 @@ export async function renderShell(): Promise<void> {
   });
   const cloud = h('button', { type: 'button', class: 'top-btn cloud', title: 'المتابعة من الموبايل', hidden: true, onclick: () => void App.go('settings', { tab: 'cloud' }) }) as HTMLButtonElement;
   const update = h('button', { type: 'button', class: 'top-btn update ok', hidden: true }) as HTMLButtonElement;
-  update.addEventListener('click', () => void (App as { openUpdate?: () => unknown }).openUpdate?.());
+  update.addEventListener('click', () => void App.openUpdate?.());
   const theme = iconButton('moon', 'الوضع الليلي / النهاري', toggleTheme) as HTMLButtonElement;
   parts = {
     nav: h('nav', { class: 'nav', 'aria-label': 'التنقل' }),
