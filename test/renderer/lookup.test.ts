@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, findByCode, parseScale, searchProducts } from '../../src/renderer/app/selling/lookup.ts';
+import { connectDb } from '../../src/renderer/shared/ui/db.ts';
+import { S } from '../../src/renderer/shared/ui/settings-map.ts';
+import { testHost } from '../helpers/host.ts';
+
+const scale = (over: Record<string, string> = {}) =>
+  Object.assign(S, { scale_on: '1', scale_prefix: '2', scale_plu_len: '5', scale_val_len: '5', scale_val_type: 'weight', scale_divisor: '1000', ...over });
+
+test('scale labels', () => {
+  scale();
+  assert.deepEqual(parseScale('2001230125007'), { plu: '00123', value: 1.25, type: 'weight' });
+  assert.deepEqual(parseScale('200123012500'), { plu: '00123', value: 1.25, type: 'weight' }, 'no check digit needed');
+  assert.equal(parseScale('2001230125'), null, 'too short');
+  assert.deepEqual(parseScale('20012301250'), { plu: '00123', value: 1.25, type: 'weight' }, 'exactly long enough');
+  assert.equal(parseScale('3001230125007'), null, 'another prefix');
+  assert.equal(parseScale('20012a0125007'), null);
+  scale({ scale_val_type: 'price', scale_divisor: '100' });
+  assert.deepEqual(parseScale('2001230125007'), { plu: '00123', value: 12.5, type: 'price' });
+  scale({ scale_prefix: '', scale_plu_len: '', scale_val_len: '', scale_divisor: '0' });
+  assert.deepEqual(parseScale('2001230125007'), { plu: '00123', value: 1.25, type: 'weight' }, 'empty settings read as the defaults');
+  scale({ scale_prefix: '21', scale_plu_len: '4', scale_val_len: '4', scale_divisor: 'abc' });
+  assert.deepEqual(parseScale('2112343456'), { plu: '1234', value: 3.456, type: 'weight' });
+  scale({ scale_on: '0' });
+  assert.equal(parseScale('2001230125007'), null);
+});
+
+describe('lookup against a real store', async () => {
+  const host = await testHost();
+  connectDb(host.api);
+  const add = (name: string, cols: Record<string, unknown>) =>
+    host.store.run(`INSERT INTO products (name, ${Object.keys(cols).join(', ')}) VALUES (?, ${Object.keys(cols).map(() => '?').join(', ')})`, [name, ...(Object.values(cols) as never[])]);
+  const lemon = add('ليمون', { plu: '123', unit: 'kg', price: 8 }).id;
+  const cheese = add('جبنة بالوزن', { plu: '00456', unit: 'kg', price: 10 }).id;
+  const free = add('عينة مجانية', { plu: '00789', price: 0 }).id;
+  const scaleLike = add('مياه', { barcode: '2001230125007', price: 2 }).id;
+  add('صنف موقوف', { barcode: '6281000000017', plu: '999', active: 0 });
+  const milk = add('حليب طازج', { barcode: '6281000000024', price: 6.5 }).id;
+  add('لبن حليب', { barcode: '6281000000031', price: 4 });
+  add('Milk 100%_x', { barcode: '6281000000048', price: 5 });
+
+  test('barcode before label, plu with and without zeros, price labels, labels off, inactive never', async () => {
+    scale();
+    const found = async (code: string) => {
+      const f = await findByCode(code);
+      return f ? [f.p.id, f.qty] : null;
+    };
+    assert.deepEqual(await found('2001230125007'), [scaleLike, undefined], 'a barcode that looks like a label is a barcode');
+    assert.deepEqual(await found('2001230125008'), [lemon, 1.25], 'plu "123" matches the item code 00123');
+    assert.deepEqual(await found('2004560250001'), [cheese, 2.5], 'plu "00456" matches as read');
+    assert.deepEqual(await found('  6281000000024 '), [milk, undefined]);
+    assert.deepEqual(await found('123'), [lemon, undefined], 'a scale code typed by hand');
+    assert.equal(await found('6281000000017'), null);
+    assert.equal(await found('999'), null);
+    assert.equal(await found(''), null);
+    scale({ scale_val_type: 'price', scale_divisor: '100' });
+    assert.deepEqual(await found('2001230125008'), [lemon, 1.563], '12.50 at 8.00 a kilo');
+    assert.equal(await found('2007890125000'), null, 'a price label for a product priced 0 finds nothing');
+    await host.store.run("UPDATE products SET offer_price = 10 WHERE id = ?", [lemon]);
+    assert.deepEqual(await found('2001230125008'), [lemon, 1.25], 'the price of the day divides the label price');
+    scale({ scale_on: '0' });
+    assert.equal(await found('2001230125008'), null);
+    void free;
+  });
+
+  test('search: names beginning with the text first, barcode beginnings, exact plu, active only, wildcards literal', async () => {
+    const names = async (t: string, limit?: number) => (await searchProducts(t, limit)).map((p) => p.name);
+    assert.deepEqual(await names('حليب'), ['حليب طازج', 'لبن حليب']);
+    assert.deepEqual(await names('628100000002'), ['حليب طازج']);
+    assert.deepEqual(await names('00456'), ['جبنة بالوزن']);
+    assert.deepEqual(await names('milk'), ['Milk 100%_x'], 'Latin letters ignore case');
+    assert.deepEqual(await names('0%'), ['Milk 100%_x']);
+    assert.deepEqual(await names('%'), ['Milk 100%_x']);
+    assert.deepEqual(await names('موقوف'), []);
+    assert.equal((await names('ا', 2)).length, 2);
+  });
+
+  test('exact lookups use the unique indexes', () => {
+    for (const [sql, params] of [[BY_BARCODE, ["x"]], [BY_PLU, ["x"]], [BY_SCALE_CODE, ["x", "y", "x"]]] as [string, string[]][]) {
+      const plan = host.store.all(`EXPLAIN QUERY PLAN ${sql}`, params).map((r) => String(r.detail)).join(' | ');
+      assert.match(plan, /SEARCH products USING INDEX sqlite_autoindex_products_\d \((barcode|plu)=\?\)/, plan);
+    }
+  });
+});
