@@ -1,0 +1,204 @@
+/**
+ * The search-and-scan field of the till and the purchase dialog, and the
+ * dialog that asks for a quantity or a weight.
+ */
+import { beep } from '../../shared/ui/beep.ts';
+import { h } from '../../shared/ui/dom.ts';
+import { form } from '../../shared/ui/form.ts';
+import { money, r3 } from '../../shared/ui/format.ts';
+import { modal } from '../../shared/ui/modal.ts';
+import { fail } from '../../shared/ui/toast.ts';
+import { findByCode, searchProducts, type Product } from './lookup.ts';
+import { priceOf, qtyFmt } from './pricing.ts';
+
+export const SEARCH_DELAY_MS = 140;
+export const NOTHING_FOUND = 'لا يوجد صنف بهذا الاسم أو الباركود.';
+const SCANNED = /^\d{6,}$/;
+const MULTIPLIER = /^(\d+(?:\.\d+)?)\s*[*xX×]\s*(\S.*)$/;
+
+export interface PickerOptions {
+  placeholder?: string;
+  onMissing?: (text: string) => unknown;
+}
+
+export interface Picker {
+  el: HTMLElement;
+  input: HTMLInputElement;
+}
+
+/**
+ * A typed multiplier in front of a code or a name: "3*6281000000024". A
+ * multiplier of 0 counts as none, so no line of quantity 0 is ever made.
+ */
+export function splitMultiplier(text: string): { qty?: number; text: string } {
+  const m = MULTIPLIER.exec(text);
+  if (!m) return { text };
+  const qty = Number(m[1]);
+  return qty > 0 ? { qty, text: m[2]!.trim() } : { text: m[2]!.trim() };
+}
+
+export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: PickerOptions = {}): Picker {
+  const input = h('input', {
+    type: 'text',
+    class: 'picker-input',
+    placeholder: o.placeholder ?? 'امسح الباركود أو اكتب اسم الصنف...',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    autocorrect: 'off',
+    autocapitalize: 'off',
+    'aria-label': o.placeholder ?? 'امسح الباركود أو اكتب اسم الصنف...',
+    'aria-autocomplete': 'list',
+  }) as HTMLInputElement;
+  const list = h('div', { class: 'picker-list', role: 'listbox', hidden: true });
+  let rows: Product[] = [];
+  let selected = 0;
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  // A search that answers after a newer keystroke must not replace newer rows.
+  let generation = 0;
+
+  const cancel = () => {
+    if (pending) clearTimeout(pending);
+    pending = null;
+    generation++;
+  };
+  const close = () => {
+    list.hidden = true;
+  };
+  const choose = (p: Product, qty?: number) => {
+    cancel();
+    input.value = '';
+    rows = [];
+    close();
+    try {
+      const out = onPick(p, qty) as Promise<unknown> | undefined;
+      if (out && typeof out.catch === 'function') out.catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  };
+  const show = (found: Product[]) => {
+    rows = found;
+    selected = 0;
+    draw();
+    list.hidden = false;
+  };
+  const draw = () => {
+    if (!rows.length) return list.replaceChildren(h('div', { class: 'picker-empty' }, NOTHING_FOUND));
+    list.replaceChildren(
+      ...rows.map((p, i) =>
+        h(
+          'div',
+          {
+            class: `picker-row${i === selected ? ' on' : ''}`,
+            role: 'option',
+            'aria-selected': i === selected ? 'true' : 'false',
+            onmousedown: (e: MouseEvent) => {
+              e.preventDefault();
+              choose(p);
+            },
+          },
+          h('span', { class: 'picker-name' }, p.name),
+          p.barcode ? h('span', { class: 'picker-code n' }, String(p.barcode)) : null,
+          h('span', { class: 'picker-price n' }, money(priceOf(p))),
+          h('span', { class: `picker-stock${Number(p.stock) <= 0 ? ' out' : ''}` }, 'المتاح ', h('span', { class: 'n' }, qtyFmt(Number(p.stock), p.unit))),
+        ),
+      ),
+    );
+    list.querySelector('.picker-row.on')?.scrollIntoView?.({ block: 'nearest' });
+  };
+
+  input.addEventListener('input', () => {
+    cancel();
+    const t = input.value.trim();
+    if (t.length < 2 || SCANNED.test(t)) return close();
+    const mine = generation;
+    pending = setTimeout(async () => {
+      pending = null;
+      try {
+        const found = await searchProducts(t);
+        if (mine === generation) show(found);
+      } catch (err) {
+        fail(err);
+      }
+    }, SEARCH_DELAY_MS);
+  });
+
+  input.addEventListener('keydown', async (e) => {
+    if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && rows.length && !list.hidden) {
+      e.preventDefault();
+      selected = (selected + (e.key === 'ArrowDown' ? 1 : rows.length - 1)) % rows.length;
+      draw();
+    } else if (e.key === 'Escape' && (input.value || !list.hidden)) {
+      e.preventDefault();
+      e.stopPropagation();
+      cancel();
+      input.value = '';
+      rows = [];
+      close();
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      const raw = input.value.trim();
+      if (!raw) return;
+      if (!list.hidden && rows[selected] && !SCANNED.test(raw)) return choose(rows[selected]!);
+      const { qty, text } = splitMultiplier(raw);
+      cancel();
+      const mine = generation;
+      try {
+        const found = await findByCode(text);
+        if (mine !== generation) return;
+        if (found) return choose(found.p, qty ?? found.qty);
+        const hits = await searchProducts(text);
+        if (mine !== generation) return;
+        if (hits.length === 1) return choose(hits[0]!, qty);
+        show(hits);
+        if (!hits.length) {
+          beep(1);
+          void Promise.resolve()
+            .then(() => o.onMissing?.(text))
+            .catch(fail);
+        }
+      } catch (err) {
+        fail(err);
+      }
+    }
+  });
+
+  input.addEventListener('blur', () => setTimeout(close, 150));
+
+  const el = h('div', { class: 'picker no-enter' }, input, list);
+  return { el, input };
+}
+
+/** Asks for a quantity (a weight for goods sold by the kilo); nothing when closed. */
+export function askQty(p: Product, title?: string): Promise<number | undefined> {
+  const weighed = p.unit === 'kg';
+  const f = form(
+    [
+      weighed
+        ? { k: 'qty', label: 'الوزن بالكيلوجرام', type: 'number', min: 0.001, hint: 'مثال: 0.750 تعني 750 جرام', autofocus: true, mono: true }
+        : { k: 'qty', label: 'الكمية', type: 'number', min: 0.001, value: 1, autofocus: true, mono: true },
+    ],
+    {},
+  );
+  return new Promise((resolve) => {
+    let answer: number | undefined;
+    modal({
+      title: title ?? p.name,
+      icon: 'tag',
+      body: f.el,
+      actions: [
+        {
+          label: 'إضافة',
+          primary: true,
+          onClick: () => {
+            const v = Number(f.check().qty);
+            if (!(v > 0)) throw new Error('اكتب الكمية.');
+            answer = weighed ? r3(v) : v;
+          },
+        },
+        { label: 'إلغاء', kind: 'ghost' },
+      ],
+      onClose: () => resolve(answer),
+    });
+  });
+}
