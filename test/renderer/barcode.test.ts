@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import jsQR from 'jsqr';
+import { GifReader } from 'omggif';
 import { Barcode } from '../../src/renderer/barcode/barcode.ts';
 
 const widthMm = (svg: string) => Number(/width="([\d.]+)mm"/.exec(svg)?.[1]);
@@ -96,7 +98,19 @@ test('tax-invoice QR text', () => {
   assert.deepEqual(cut.slice(1).map((f) => f[0]), [2, 3, 4, 5]);
 });
 
-test('QR image', () => {
-  const url = Barcode.qrDataUrl(Barcode.zatcaTlv('متجر', '3', '2024-01-01T10:00:00Z', '1.00', '0.13'));
-  assert.match(url, /^data:image\/gif;base64,[A-Za-z0-9+/]+=*$/);
+/** Reads the text back out of a QR image data URL (GIF). */
+function readQr(url: string): string | null {
+  const gif = new GifReader(Buffer.from(url.split(',')[1]!, 'base64'));
+  const pixels = new Uint8ClampedArray(gif.width * gif.height * 4);
+  gif.decodeAndBlitFrameRGBA(0, pixels);
+  return jsQR(pixels, gif.width, gif.height)?.data ?? null;
+}
+
+test('QR images decode back to their text', () => {
+  const tlv = Barcode.zatcaTlv('سوبر ماركت النور', '310122393500003', '2026-12-21T10:00:00Z', '115.00', '15.00');
+  for (const text of [tlv, 'https://example.com/فاتورة?id=7']) {
+    const url = Barcode.qrDataUrl(text);
+    assert.match(url, /^data:image\/gif;base64,/);
+    assert.equal(readQr(url), text);
+  }
 });
