@@ -3,31 +3,15 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { hashPass } from '../../src/renderer/shared/ui/passwords.ts';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram, type Program } from '../helpers/program.ts';
+import { addUser, call, lastToast, login } from '../helpers/session.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = path.join(root, 'test-results');
 mkdirSync(shots, { recursive: true });
 
-const call = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (window as any).api.db[f as string](...(a as unknown[])), [fn, args] as const);
-
-async function addUser(page: Page, name: string, username: string, role: string, password = '1234'): Promise<void> {
-  const { hash, salt } = await hashPass(password);
-  await call(page, 'run', 'INSERT INTO users (name, username, pass, salt, role) VALUES (?, ?, ?, ?, ?)', [name, username, hash, salt, role]);
-}
-
-async function login(page: Page, name: string, password = '1234'): Promise<void> {
-  await page.locator('.account', { hasText: name }).click();
-  await page.fill('.pass', password);
-  await page.click('.login .btn.primary');
-  await page.locator('.shell').waitFor();
-}
-
 const navLabels = (page: Page) => page.locator('.nav-item .label').allTextContents();
-const lastToast = (page: Page) => page.locator('#toasts .toast .msg').last().textContent();
 
 describe('first run, login and the shell', async () => {
   const program: Program = await startProgram();

@@ -3,7 +3,9 @@ import type { NavItem, PageRender, ProductConfig } from '../shared/common/app.ts
 import { db } from '../shared/ui/db.ts';
 import { h } from '../shared/ui/dom.ts';
 import { ic } from '../shared/ui/icons.ts';
+import { shiftsPage } from '../shared/common/shifts.ts';
 import { MARKET_DEFAULTS } from './defaults.ts';
+import { marketShiftTotals } from './shift-totals.ts';
 
 /** What a page shows until it is built. */
 const soon =
@@ -21,7 +23,7 @@ export const nav: NavItem[] = [
   { k: 'customers', label: 'العملاء والآجل', icon: 'users', render: soon('users', 'العملاء والآجل') },
   { k: 'gift', label: 'بطاقات الهدايا', icon: 'star', perm: 'products', render: soon('star', 'بطاقات الهدايا') },
   { k: 'expenses', label: 'المصروفات', icon: 'wallet', render: soon('wallet', 'المصروفات') },
-  { k: 'shifts', label: 'الورديات', icon: 'clock', render: soon('clock', 'الورديات') },
+  { k: 'shifts', label: 'الورديات', icon: 'clock', render: shiftsPage },
   'sep',
   { k: 'products', label: 'الأصناف والمخزون', icon: 'box', perm: 'products', badge: lowStock, render: soon('box', 'الأصناف والمخزون') },
   { k: 'purchases', label: 'المشتريات', icon: 'truck', perm: 'products', render: soon('truck', 'المشتريات') },
@@ -44,4 +46,5 @@ export const config: ProductConfig = {
   nav,
   // The tabs fill in as their pages are built: sales, scale, biz and cloud.
   settingsTabs: [],
+  shiftTotals: (id) => marketShiftTotals(Number(id)),
 };

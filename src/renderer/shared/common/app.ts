@@ -44,10 +44,10 @@ export interface ProductConfig {
   cloudApply?: (...args: unknown[]) => unknown;
 }
 
-/** Dialogs the shifts pages provide; until they exist the shell opens none. */
+/** What the shifts module gives the shell: the top bar's button and the close at log-out. */
 export interface ShiftDialogs {
-  open?: () => Promise<unknown>;
-  /** Resolves true when the shift was closed. */
+  menu?: () => Promise<void>;
+  /** Closes the open shift; resolves true when it was closed. */
   close?: (mode?: 'logout') => Promise<boolean>;
 }
 
@@ -81,6 +81,7 @@ export const App = {
   showUpdate: (() => {}) as (info: UpdateInfo | null) => void,
   loginScreen: noop as (message?: string) => Promise<void>,
   renderShell: noop as () => Promise<void>,
+  closeShiftDialog: (async () => false) as (shift: never, thenLogout?: boolean) => Promise<boolean>,
 };
 
 export type AppObject = typeof App;

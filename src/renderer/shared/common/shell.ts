@@ -3,12 +3,13 @@
  * between pages under the permission rules; the idle lock and logging out.
  */
 import type { UpdateInfo } from '../../../shared/channels.ts';
-import { db, host } from '../ui/db.ts';
+import { host } from '../ui/db.ts';
 import { h } from '../ui/dom.ts';
 import { initials, parseDate, time12, toNum } from '../ui/format.ts';
 import { ic } from '../ui/icons.ts';
 import { logAct } from '../ui/log.ts';
 import { anyModal, ask } from '../ui/modal.ts';
+import { openShift } from '../ui/shift-ops.ts';
 import { ROLES, can } from '../ui/roles.ts';
 import { S, applyTheme, saveSettings } from '../ui/settings.ts';
 import { fail, toast } from '../ui/toast.ts';
@@ -117,10 +118,6 @@ export const reload = async (): Promise<void> => {
   if (current) await go(current.key, current.params);
 };
 
-async function openShift(): Promise<{ id: number; opened_at: string } | null> {
-  return (await db.get('SELECT id, opened_at FROM shifts WHERE closed_at IS NULL ORDER BY id DESC LIMIT 1')) as { id: number; opened_at: string } | null;
-}
-
 export async function refreshTop(): Promise<void> {
   const btn = parts?.shift;
   if (!btn) return;
@@ -218,16 +215,7 @@ export async function renderShell(): Promise<void> {
   const iconButton = (icon: string, title: string, onclick: () => unknown, cls = 'icon-btn') =>
     h('button', { type: 'button', class: cls, title, 'aria-label': title, onclick }, ic(icon));
   const shift = h('button', { type: 'button', class: 'top-btn shift' }) as HTMLButtonElement;
-  shift.addEventListener('click', async () => {
-    try {
-      const open = await openShift();
-      if (!open) await App.shifts.open?.();
-      else await App.shifts.close?.();
-      await refreshTop();
-    } catch (err) {
-      fail(err);
-    }
-  });
+  shift.addEventListener('click', () => void App.shifts.menu?.().catch(fail));
   const cloud = h('button', { type: 'button', class: 'top-btn cloud', title: 'المتابعة من الموبايل', hidden: true, onclick: () => void App.go('settings', { tab: 'cloud' }) }) as HTMLButtonElement;
   const update = h('button', { type: 'button', class: 'top-btn update ok', hidden: true }) as HTMLButtonElement;
   update.addEventListener('click', () => void App.openUpdate?.());

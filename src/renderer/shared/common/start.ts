@@ -7,9 +7,18 @@ import { SHARED_DEFAULTS, loadSettings, setDefaults } from '../ui/settings.ts';
 import { App, type ProductConfig } from './app.ts';
 import { loginScreen } from './login.ts';
 import { drawNav, go, lock, logout, refreshCloud, refreshTop, reload, renderShell, showUpdate } from './shell.ts';
+import { closeShiftDialog, shiftMenu } from './shifts.ts';
+import { openShift } from '../ui/shift-ops.ts';
 import { wizard } from './wizard.ts';
 
-Object.assign(App, { go, reload, drawNav, lock, logout, refreshTop, refreshCloud, showUpdate, loginScreen, renderShell });
+Object.assign(App, { go, reload, drawNav, lock, logout, refreshTop, refreshCloud, showUpdate, loginScreen, renderShell, closeShiftDialog });
+App.shifts = {
+  menu: shiftMenu,
+  async close(mode) {
+    const open = await openShift();
+    return open ? closeShiftDialog(open, mode === 'logout') : false;
+  },
+};
 
 function fatal(err: unknown): void {
   const relaunch = h('button', { type: 'button', class: 'btn primary' }, ic('refresh'), 'إعادة التشغيل');

@@ -1,0 +1,88 @@
+/**
+ * The cash drawer's shift: at most one open in the whole shop. Figures are
+ * never kept in the shift row; they are summed from the movements on demand.
+ */
+import { App } from '../common/app.ts';
+import { db } from './db.ts';
+import { h } from './dom.ts';
+import { form } from './form.ts';
+import { money, nowStr, r2 } from './format.ts';
+import { logAct } from './log.ts';
+import { modal } from './modal.ts';
+import { S, saveSettings } from './settings.ts';
+
+export interface Shift {
+  id: number;
+  user_id: number | null;
+  opened_at: string;
+  opening_cash: number;
+  closed_at: string | null;
+  closed_by: number | null;
+  expected_cash: number | null;
+  counted_cash: number | null;
+  note: string;
+}
+
+export interface ShiftTotals {
+  count: number;
+  cash: number;
+  card: number;
+  wallet: number;
+  credit: number;
+  refundCash: number;
+  discount: number;
+  vat: number;
+  cashIn: number;
+  cashOut: number;
+  expenses: number;
+  expected: number;
+}
+
+export const NEED_SHIFT = 'يجب بدء وردية قبل البيع.';
+
+export async function openShift(): Promise<Shift | null> {
+  return (await db.get('SELECT * FROM shifts WHERE closed_at IS NULL ORDER BY id DESC LIMIT 1')) as unknown as Shift | null;
+}
+
+/** The open shift, or a new one started with the float counted into the drawer. */
+export async function ensureShift(): Promise<Shift> {
+  const open = await openShift();
+  if (open) return open;
+  const label = 'المبلغ الموجود في الدرج الآن';
+  const f = form([{ k: 'float', label, type: 'number', min: 0, hint: 'الفكة الموجودة في درج النقدية عند بداية الوردية', autofocus: true, mono: true }], {
+    float: S.last_float || 0,
+  });
+  return new Promise((resolve, reject) => {
+    let started: Shift | null = null;
+    modal({
+      title: 'بدء وردية جديدة',
+      icon: 'clock',
+      body: [h('p', { class: 'note' }, 'لا توجد وردية مفتوحة. ابدأ وردية لتسجيل المبيعات وحساب النقدية في نهاية اليوم.'), f.el],
+      actions: [
+        {
+          label: 'بدء الوردية',
+          icon: 'play',
+          primary: true,
+          onClick: async () => {
+            const float = r2(f.check().float);
+            const { id } = await db.run('INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (?, ?, ?)', [App.user?.id ?? null, nowStr(), float]);
+            await saveSettings({ last_float: float });
+            await logAct('بدأ وردية جديدة برصيد افتتاحي ' + money(float), 'shift');
+            started = (await db.get('SELECT * FROM shifts WHERE id = ?', [id])) as unknown as Shift;
+            void App.refreshTop();
+          },
+        },
+        { label: 'إلغاء', kind: 'ghost' },
+      ],
+      onClose: () => (started ? resolve(started) : reject(new Error(NEED_SHIFT))),
+    });
+  });
+}
+
+/** Every figure of a shift with the cash the drawer should hold. */
+export async function shiftTotals(shift: Shift): Promise<ShiftTotals> {
+  const product = (await App.config.shiftTotals?.(shift.id)) as Omit<ShiftTotals, 'expenses' | 'expected'>;
+  const expenses = r2(Number(await db.val("SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = ? AND method = 'cash'", [shift.id])) || 0);
+  const expected = r2(Number(shift.opening_cash) + product.cash - product.refundCash - expenses + product.cashIn - product.cashOut);
+  return { ...product, expenses, expected };
+}
