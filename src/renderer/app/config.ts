@@ -5,6 +5,7 @@ import { h } from '../shared/ui/dom.ts';
 import { ic } from '../shared/ui/icons.ts';
 import { shiftsPage } from '../shared/common/shifts.ts';
 import { MARKET_DEFAULTS } from './defaults.ts';
+import { pos } from './selling/pos.ts';
 import { marketShiftTotals } from './shift-totals.ts';
 
 /** What a page shows until it is built. */
@@ -17,7 +18,7 @@ const soon =
 const lowStock = async () => Number(await db.val('SELECT COUNT(*) FROM products WHERE active = 1 AND stock <= min_stock'));
 
 export const nav: NavItem[] = [
-  { k: 'pos', label: 'الكاشير', title: 'نقطة البيع', icon: 'cart', render: soon('cart', 'نقطة البيع') },
+  { k: 'pos', label: 'الكاشير', title: 'نقطة البيع', icon: 'cart', render: pos },
   { k: 'overview', label: 'لوحة المتابعة', icon: 'home', render: soon('home', 'لوحة المتابعة') },
   { k: 'invoices', label: 'الفواتير والمرتجعات', icon: 'receipt', render: soon('receipt', 'الفواتير والمرتجعات') },
   { k: 'customers', label: 'العملاء والآجل', icon: 'users', render: soon('users', 'العملاء والآجل') },

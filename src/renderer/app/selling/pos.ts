@@ -1,0 +1,409 @@
+/** The till: the scan row, the cart's lines, favourites, the side panel and the keys. */
+import { App } from '../../shared/common/app.ts';
+import { beep } from '../../shared/ui/beep.ts';
+import { db } from '../../shared/ui/db.ts';
+import { h } from '../../shared/ui/dom.ts';
+import { form } from '../../shared/ui/form.ts';
+import { money, nowStr, num, r2, r3, toNum } from '../../shared/ui/format.ts';
+import { ic } from '../../shared/ui/icons.ts';
+import { anyModal, ask, modal } from '../../shared/ui/modal.ts';
+import { can } from '../../shared/ui/roles.ts';
+import { S } from '../../shared/ui/settings-map.ts';
+import { table } from '../../shared/ui/table.ts';
+import { fail, toast } from '../../shared/ui/toast.ts';
+import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
+import { addToCart, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, replaceCart, setLineQty } from './cart.ts';
+import type { Product } from './lookup.ts';
+import { askQty, productPicker } from './picker.ts';
+import { UNITS, priceOf, qtyFmt } from './pricing.ts';
+
+(App as { cart?: unknown }).cart = cart;
+
+export const HELP = 'F2 البحث · F4 العميل · F8 الدفع · F9 تعليق · F10 المعلقة · 3*باركود لإضافة 3 قطع';
+
+let selected = -1;
+let search: HTMLInputElement | null = null;
+let linesBox: HTMLElement | null = null;
+let sideBox: HTMLElement | null = null;
+let heldCount = 0;
+let keys: ((e: KeyboardEvent) => void) | null = null;
+
+const notify = (text: string, kind: 'err' | 'ok' | '') => toast(text, kind);
+const focusSearch = () => search?.focus();
+
+export async function addLine(p: Product, qty?: number): Promise<void> {
+  let q = qty;
+  if (q === undefined) {
+    if (p.unit === 'kg') {
+      q = await askQty(p);
+      if (q === undefined) return focusSearch();
+    } else q = 1;
+  }
+  const index = addToCart(p, q, notify, () => beep(1));
+  if (index >= 0) selected = index;
+  redraw();
+  focusSearch();
+}
+
+export function setQty(index: number, qty: number): void {
+  const before = cart.lines.length;
+  setLineQty(index, qty, notify);
+  if (cart.lines.length < before) selected = -1;
+  redraw();
+}
+
+export function changeQty(index: number, step: number): void {
+  const line = cart.lines[index];
+  if (line) setQty(index, r3(line.qty + step));
+}
+
+export function editPrice(index: number): void {
+  const line = cart.lines[index];
+  if (!line) return;
+  const f = form([{ k: 'price', label: 'سعر البيع لهذه الفاتورة', type: 'number', min: 0, value: line.price, autofocus: true, mono: true }]);
+  modal({
+    title: line.name,
+    icon: 'tag',
+    body: [f.el, h('p', { class: 'note' }, 'السعر الأصلي ' + money(line.base) + '. التغيير يخص هذه الفاتورة فقط.')],
+    actions: [
+      { label: 'حفظ', primary: true, onClick: () => void ((line.price = r2(f.check().price)), redraw()) },
+      { label: 'إلغاء', kind: 'ghost' },
+    ],
+  });
+}
+
+const maxDiscount = () => (can('discount') ? 100 : Math.max(0, toNum(S.max_cashier_discount)));
+
+export function discountDialog(): void {
+  const max = maxDiscount();
+  let mode = cart.discMode;
+  const subtotal = cartTotals().subtotal;
+  const f = form([{ k: 'value', label: 'الخصم', type: 'number', min: 0, autofocus: true, mono: true }], { value: cart.discVal });
+  const switchBtn = (m: 'amt' | 'pct', label: string) =>
+    h('button', { type: 'button', class: `seg${mode === m ? ' on' : ''}`, 'data-mode': m, onclick: () => ((mode = m), draw()) }, label);
+  const seg = h('div', { class: 'segmented', role: 'group' });
+  const draw = () => seg.replaceChildren(switchBtn('amt', 'مبلغ'), switchBtn('pct', 'نسبة %'));
+  draw();
+  modal({
+    title: 'خصم على الفاتورة',
+    icon: 'tag',
+    body: [seg, f.el, h('p', { class: 'note' }, 'إجمالي الفاتورة ' + money(subtotal) + (max < 100 ? ' · الحد المسموح لك ' + max + '%' : ''))],
+    actions: [
+      { label: 'تطبيق', primary: true, onClick: () => void (applyDiscount(mode, f.inputs.value!.value.trim(), max), redraw()) },
+      { label: 'إلغاء الخصم', kind: 'ghost', onClick: () => void (clearDiscount(), redraw()) },
+    ],
+  });
+}
+
+export function pickCustomer(): void {
+  const field = h('input', { type: 'text', class: 'search', placeholder: 'ابحث بالاسم أو الجوال', autocomplete: 'off', autofocus: true }) as HTMLInputElement;
+  const box = h('div', { class: 'customer-list' });
+  let c: ReturnType<typeof modal> | null = null;
+  const load = async () => {
+    const t = field.value.trim();
+    const rows = (await db.all(
+      "SELECT * FROM customers WHERE active = 1 AND (? = '' OR instr(name, ?) > 0 OR instr(phone, ?) > 0) ORDER BY name LIMIT 50",
+      [t, t, t],
+    )) as Customer[];
+    box.replaceChildren(
+      table(
+        [
+          { label: 'العميل', k: 'name' },
+          { label: 'الجوال', render: (r) => (r.phone ? h('span', { class: 'n' }, r.phone) : '—') },
+          { label: 'الرصيد', render: (r) => money(r.balance), num: true },
+        ],
+        rows,
+        { empty: 'لا يوجد عملاء.', emptyIcon: 'users', onRow: (r) => ((cart.customer = r), c?.close(), redraw()) },
+      ),
+    );
+  };
+  field.addEventListener('input', () => void load().catch(fail));
+  c = modal({
+    title: 'اختيار عميل',
+    icon: 'user',
+    size: 'wide',
+    body: [field, box],
+    actions: [
+      {
+        label: 'عميل جديد',
+        icon: 'plus',
+        onClick: () => {
+          customerDialog(null, (saved) => {
+            if (saved) cart.customer = saved;
+            redraw();
+          });
+        },
+      },
+      'sp',
+      { label: 'إغلاق', kind: 'ghost' },
+    ],
+  });
+  void load().catch(fail);
+}
+
+async function park(): Promise<void> {
+  await db.run('INSERT INTO held (label, data, user_id, at) VALUES (?, ?, ?, ?)', [holdLabel(cart), heldJson(cart), App.user?.id ?? null, nowStr()]);
+}
+
+export async function hold(): Promise<void> {
+  if (!cart.lines.length) return;
+  try {
+    await park();
+    replaceCart();
+    selected = -1;
+    toast('تم تعليق الفاتورة، يمكنك استرجاعها من «المعلقة».', 'ok');
+    await App.reload();
+  } catch (err) {
+    fail(err);
+  }
+}
+
+export async function heldList(): Promise<void> {
+  const rows = (await db.all('SELECT h.id, h.label, h.data, u.name AS who FROM held h LEFT JOIN users u ON u.id = h.user_id ORDER BY h.id DESC')) as {
+    id: number;
+    label: string;
+    data: string;
+    who: string | null;
+  }[];
+  let c: ReturnType<typeof modal> | null = null;
+  const restore = async (id: number) => {
+    try {
+      if (cart.lines.length) {
+        const ok = await ask('الفاتورة الحالية بها أصناف، هل تريد تعليقها أولًا؟ اختر «إلغاء» للاحتفاظ بها.', { ok: 'تعليق الحالية واسترجاع' });
+        if (!ok) return;
+        await park();
+      }
+      const row = rows.find((r) => r.id === id)!;
+      // Deleting first is what lets one parked cart be taken back only once.
+      const { changes } = await db.run('DELETE FROM held WHERE id = ?', [id]);
+      if (!changes) return toast('تم استرجاع هذه الفاتورة من جهاز آخر.', 'err');
+      replaceCart(fromHeld(row.data));
+      selected = -1;
+      c?.close();
+      await App.reload();
+    } catch (err) {
+      fail(err);
+    }
+  };
+  const remove = async (id: number) => {
+    if (!(await ask('حذف هذه الفاتورة المعلقة؟', { ok: 'حذف', danger: true }))) return;
+    try {
+      await db.run('DELETE FROM held WHERE id = ?', [id]);
+      c?.close();
+      await heldList();
+    } catch (err) {
+      fail(err);
+    }
+  };
+  const count = (data: string) => {
+    try {
+      return (JSON.parse(data).lines ?? []).length;
+    } catch {
+      return 0;
+    }
+  };
+  c = modal({
+    title: 'الفواتير المعلقة',
+    icon: 'list',
+    size: 'wide',
+    body: table(
+      [
+        { label: 'الفاتورة', k: 'label' },
+        { label: 'الأصناف', render: (r) => count(r.data), num: true },
+        { label: 'بواسطة', k: 'who' },
+        {
+          label: '',
+          cls: 'act',
+          render: (r) => [
+            h('button', { type: 'button', class: 'btn sm', onclick: () => void restore(r.id) }, ic('history'), 'استرجاع'),
+            h('button', { type: 'button', class: 'icon-btn', title: 'حذف', 'aria-label': 'حذف', onclick: () => void remove(r.id) }, ic('trash')),
+          ],
+        },
+      ],
+      rows,
+      { empty: 'لا توجد فواتير معلقة.', emptyIcon: 'list' },
+    ),
+    actions: [{ label: 'إغلاق', kind: 'ghost' }],
+  });
+}
+
+function openPay(): void {
+  if (!cart.lines.length) return;
+  const pay = (App as { payDialog?: () => unknown }).payDialog;
+  if (pay) void Promise.resolve(pay()).catch(fail);
+  else toast('الدفع وتسجيل البيع يُضافان في التحديث القادم.', '');
+}
+
+function drawLines(): void {
+  if (!linesBox) return;
+  if (!cart.lines.length) {
+    linesBox.replaceChildren(h('div', { class: 'empty cart-empty' }, ic('barcode'), h('h2', null, 'امسح الباركود لبدء الفاتورة'), h('p', null, 'أو اكتب اسم الصنف واختره من القائمة')));
+    return;
+  }
+  const rows = cart.lines.map((line, i) => {
+    const qty = h('input', { type: 'text', class: 'qty n', inputmode: 'decimal', value: qtyFmt(line.qty, line.unit), 'aria-label': 'الكمية', autocomplete: 'off' }) as HTMLInputElement;
+    let applied = false;
+    const commit = () => {
+      if (applied) return;
+      applied = true;
+      setQty(i, toNum(qty.value));
+    };
+    qty.addEventListener('change', commit);
+    qty.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      commit();
+      focusSearch();
+    });
+    const step = line.unit === 'kg' ? 0.1 : 1;
+    const tr = h(
+      'tr',
+      { class: i === selected ? 'sel' : null, 'data-line': String(i) },
+      h('td', { class: 'num n' }, String(i + 1)),
+      h('td', null, h('strong', null, line.name), line.offer ? h('span', { class: 'badge warn offer' }, 'عرض') : null, line.barcode ? h('small', { class: 'code n' }, line.barcode) : null),
+      h(
+        'td',
+        { class: 'qty-cell' },
+        h('button', { type: 'button', class: 'step', title: 'إنقاص', 'aria-label': 'إنقاص', onclick: () => changeQty(i, -step) }, ic('minus')),
+        qty,
+        h('button', { type: 'button', class: 'step', title: 'زيادة', 'aria-label': 'زيادة', onclick: () => changeQty(i, step) }, ic('plus')),
+        h('span', { class: 'unit' }, UNITS[line.unit] ?? line.unit),
+      ),
+      h(
+        'td',
+        { class: 'num' },
+        can('price_edit')
+          ? h('button', { type: 'button', class: 'link price n', title: 'تعديل السعر لهذه الفاتورة', onclick: () => editPrice(i) }, money(line.price))
+          : h('span', { class: 'n' }, money(line.price)),
+      ),
+      h('td', { class: 'num' }, h('strong', { class: 'n' }, money(r2(line.qty * line.price)))),
+      h('td', { class: 'act' }, h('button', { type: 'button', class: 'icon-btn', title: 'حذف', 'aria-label': 'حذف', onclick: () => ((selected = -1), cart.lines.splice(i, 1), redraw()) }, ic('trash'))),
+    );
+    tr.addEventListener('click', (e) => {
+      if ((e.target as HTMLElement).closest('button, input')) return;
+      selected = i;
+      for (const row of linesBox!.querySelectorAll('tr.sel')) row.classList.remove('sel');
+      tr.classList.add('sel');
+      tr.scrollIntoView?.({ block: 'nearest' });
+    });
+    return tr;
+  });
+  linesBox.replaceChildren(
+    h(
+      'div',
+      { class: 'table-wrap cart-lines' },
+      h('table', { class: 'tbl' }, h('thead', null, h('tr', null, ['#', 'الصنف', 'الكمية', 'السعر', 'الإجمالي', ''].map((l) => h('th', null, l)))), h('tbody', null, rows)),
+    ),
+  );
+  linesBox.querySelector('tr.sel')?.scrollIntoView?.({ block: 'nearest' });
+}
+
+function drawSide(): void {
+  if (!sideBox) return;
+  const t = cartTotals();
+  const empty = !cart.lines.length;
+  const c = cart.customer;
+  const customer = h(
+    'div',
+    { class: 'box customer' },
+    c
+      ? [
+          h('div', { class: 'who' }, h('strong', null, c.name), h('small', null, c.phone ? [h('span', { class: 'n' }, c.phone), ' · '] : null, 'الرصيد ', h('span', { class: 'n' }, money(c.balance)))),
+          h('button', { type: 'button', class: 'btn ghost sm', onclick: pickCustomer }, 'تغيير'),
+          h('button', { type: 'button', class: 'icon-btn', title: 'إزالة العميل', 'aria-label': 'إزالة العميل', onclick: () => ((cart.customer = null), redraw()) }, ic('x')),
+        ]
+      : [h('strong', { class: 'who' }, 'عميل نقدي'), h('button', { type: 'button', class: 'btn ghost sm', onclick: pickCustomer }, ic('user'), 'اختيار عميل')],
+  );
+  const row = (label: string, value: string, cls = '') => h('div', { class: `trow${cls ? ' ' + cls : ''}` }, h('span', null, label), h('span', { class: 'n' }, value));
+  const totalsBox = h(
+    'div',
+    { class: 'box totals' },
+    row('عدد الأصناف', num(t.count, 0)),
+    row('الإجمالي', money(t.subtotal)),
+    t.discount !== 0 ? row('الخصم', '- ' + money(t.discount), 'disc') : null,
+    t.vat !== 0 ? row(`ضريبة القيمة المضافة ${t.rate}%${t.incl ? ' (شاملة)' : ''}`, money(t.vat)) : null,
+    row('المطلوب', money(t.total), 'due'),
+  );
+  const key = (k: string) => h('kbd', null, k);
+  const payBtn = h('button', { type: 'button', class: 'btn pay', disabled: empty, onclick: openPay }, ic('wallet'), 'الدفع', key('F8'));
+  const actions = h(
+    'div',
+    { class: 'actions' },
+    can('discount') || toNum(S.max_cashier_discount) > 0 ? h('button', { type: 'button', class: 'btn ghost', disabled: empty, onclick: discountDialog }, ic('tag'), 'خصم') : null,
+    h('button', { type: 'button', class: 'btn ghost', disabled: empty, onclick: () => void hold() }, ic('pause'), 'تعليق', key('F9')),
+    h('button', { type: 'button', class: 'btn ghost', onclick: () => void heldList().catch(fail) }, ic('list'), 'المعلقة' + (heldCount > 0 ? ` (${heldCount})` : ''), key('F10')),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'btn ghost',
+        disabled: empty,
+        onclick: async () => {
+          if (!(await ask('إلغاء الفاتورة الحالية ومسح كل الأصناف؟', { ok: 'مسح', danger: true }))) return;
+          replaceCart(emptyCart());
+          selected = -1;
+          await App.reload();
+        },
+      },
+      ic('trash'),
+      'مسح',
+    ),
+  );
+  sideBox.replaceChildren(customer, totalsBox, payBtn, actions, h('p', { class: 'help' }, HELP));
+}
+
+function redraw(): void {
+  drawLines();
+  drawSide();
+}
+
+function posKeys(e: KeyboardEvent): void {
+  if (anyModal()) return;
+  const fkeys: Record<string, () => void> = {
+    F2: focusSearch,
+    F4: pickCustomer,
+    F8: openPay,
+    F9: () => void hold(),
+    F10: () => void heldList().catch(fail),
+  };
+  if (fkeys[e.key]) {
+    e.preventDefault();
+    fkeys[e.key]!();
+    return;
+  }
+  if (e.key === 'Delete' && selected >= 0) {
+    const t = e.target as HTMLElement;
+    if (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || t.isContentEditable) return;
+    cart.lines.splice(selected, 1);
+    selected = -1;
+    redraw();
+  }
+}
+
+export async function pos(view: HTMLElement): Promise<void> {
+  const [favourites, held] = await Promise.all([
+    db.all('SELECT * FROM products WHERE active = 1 AND favorite = 1 ORDER BY name LIMIT 40') as Promise<Product[]>,
+    db.get('SELECT COUNT(*) AS n FROM held'),
+  ]);
+  heldCount = Number(held?.n) || 0;
+  const picker = productPicker((p, qty) => addLine(p, qty), {
+    onMissing: (text) => toast('لا يوجد صنف بالباركود ' + text + (can('products') ? '. يمكنك إضافته من صفحة الأصناف.' : '.'), 'err'),
+  });
+  search = picker.input;
+  if (keys) document.removeEventListener('keydown', keys);
+  keys = posKeys;
+  document.addEventListener('keydown', keys);
+  App.leave = () => {
+    if (keys) document.removeEventListener('keydown', keys);
+    keys = null;
+  };
+  linesBox = h('div', { class: 'lines' });
+  sideBox = h('aside', { class: 'till-side' });
+  const favBar = favourites.length
+    ? h('div', { class: 'favs' }, favourites.map((p) => h('button', { type: 'button', class: 'fav', onclick: () => void addLine(p) }, h('span', null, p.name), h('small', { class: 'n' }, money(priceOf(p))))))
+    : null;
+  view.append(h('div', { class: 'till' }, h('div', { class: 'till-main' }, h('div', { class: 'scan-row' }, ic('barcode'), picker.el), linesBox, favBar), sideBox));
+  if (selected >= cart.lines.length) selected = -1;
+  redraw();
+  setTimeout(focusSearch, 50);
+}

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openPage } from '../helpers/browser.ts';
+import { startProgram } from '../helpers/program.ts';
+import { addUser, call, lastToast, login, toLogin, val } from '../helpers/session.ts';
+
+const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results');
+mkdirSync(shots, { recursive: true });
+
+/** What the cashier sees in the lines table: name, quantity field, line total. */
+const lines = (page: Page) =>
+  page.locator('.cart-lines tbody tr').evaluateAll((rows) =>
+    rows.map((r) => [r.querySelector('strong')!.textContent, (r.querySelector('.qty') as HTMLInputElement).value, r.querySelectorAll('td')[4]!.textContent]),
+  );
+const setting = (page: Page, values: Record<string, string>) => page.evaluate((v) => (window as any).settings.saveSettings(v), values);
+
+describe('the till in the browser', async () => {
+  const program = await startProgram();
+  const page = await openPage(program.address);
+  await addUser(page, 'سالم', 'salem', 'owner');
+  await addUser(page, 'خالد', 'khaled', 'cashier');
+  await call(page, 'run', `INSERT INTO products (name, barcode, plu, unit, price, cost, stock, favorite) VALUES
+    ('حليب طازج', '6281000000024', NULL, 'piece', 6.5, 5, 10, 0),
+    ('جبنة بيضاء', '6281000000055', '777', 'kg', 30, 22, 5, 0),
+    ('خبز عربي', '6281000000062', NULL, 'piece', 1, 0.6, 100, 1),
+    ('زعفران', '6281000000079', NULL, 'piece', 45, 30, 1, 0)`);
+  await toLogin(page);
+  await login(page, 'سالم');
+  const scan = async (code: string) => {
+    await page.fill('.picker-input', code);
+    await page.press('.picker-input', 'Enter');
+  };
+  const due = () => page.locator('.trow.due .n').textContent();
+
+  test('the same piece product merges; weighed goods never do; a hand price starts a new line', async () => {
+    await page.locator('.cart-empty').waitFor();
+    await scan('6281000000024');
+    await page.locator('.cart-lines').waitFor();
+    await scan('6281000000024');
+    await page.waitForFunction(() => (document.querySelector('.cart-lines .qty') as HTMLInputElement | null)?.value === '2');
+    for (const w of ['0.5', '0.25']) {
+      await scan('6281000000055');
+      await page.locator('.modal input').fill(w);
+      await page.keyboard.press('Enter');
+      await page.locator('.modal').waitFor({ state: 'detached' });
+    }
+    assert.deepEqual(await lines(page), [['حليب طازج', '2', '13 ج.م'], ['جبنة بيضاء', '0.500', '15 ج.م'], ['جبنة بيضاء', '0.250', '7.50 ج.م']]);
+    await page.locator('.price').first().click();
+    await page.locator('.modal input').fill('6');
+    await page.keyboard.press('Enter');
+    await scan('6281000000024');
+    await page.locator('.cart-lines tbody tr').nth(3).waitFor();
+    assert.deepEqual((await lines(page)).map((l) => l[0] + ' ' + l[2]), ['حليب طازج 12 ج.م', 'جبنة بيضاء 15 ج.م', 'جبنة بيضاء 7.50 ج.م', 'حليب طازج 6.50 ج.م']);
+    assert.equal(await due(), '41 ج.م');
+    await page.click('.fav');
+    await page.locator('.cart-lines tbody tr').nth(4).waitFor();
+    await page.screenshot({ path: path.join(shots, 'till-light.png') });
+  });
+
+  test('the stock rule: refused with a beep when blocking, a warning otherwise', async () => {
+    await setting(page, { block_negative: '1' });
+    await scan('6281000000079');
+    await page.locator('.cart-lines tbody tr').nth(5).waitFor();
+    await scan('6281000000079');
+    assert.equal(await lastToast(page), 'الكمية المتاحة من «زعفران» 1 فقط.');
+    assert.equal((await lines(page)).at(-1)![1], '1');
+    await setting(page, { block_negative: '0' });
+    await scan('6281000000079');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLInputElement>('.cart-lines .qty')).at(-1)?.value === '2');
+    assert.equal(await lastToast(page), 'تنبيه: رصيد «زعفران» في البرنامج أقل من الكمية المباعة. راجع الجرد.');
+  });
+
+  test('quantities: typed, stepped, zero removes; Delete only outside text fields', async () => {
+    const qty = page.locator('.cart-lines .qty').last();
+    await qty.fill('0');
+    await qty.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 5);
+    assert.equal(await page.evaluate(() => document.activeElement?.className), 'picker-input');
+    await page.locator('.cart-lines tbody tr').last().locator('td').nth(1).click();
+    await page.focus('.picker-input');
+    await page.keyboard.press('Delete');
+    assert.equal((await lines(page)).length, 5, 'Delete in the search field edits the text');
+    await page.locator('.cart-lines tbody tr').last().locator('td').nth(1).click();
+    await page.locator('.till-side').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Delete');
+    await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 4);
+  });
+
+  test('a percent discount follows the lines; the cashier limit refuses more', async () => {
+    await page.click('.actions .btn:has-text("خصم")');
+    await page.click('.seg[data-mode="pct"]');
+    await page.locator('.modal input').fill('10');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.locator('.trow.disc .n').textContent(), '- 4.10 ج.م');
+    await scan('6281000000062');
+    await page.waitForFunction(() => document.querySelector('.trow.disc .n')?.textContent === '- 4.20 ج.م');
+    await page.keyboard.press('F9');
+    await page.locator('.cart-empty').waitFor();
+    assert.match((await page.locator('.actions .btn', { hasText: 'المعلقة' }).textContent())!, /المعلقة \(1\)/);
+    const parked = JSON.parse(String(await val(page, 'SELECT data FROM held')));
+    assert.deepEqual(Object.keys(parked), ['lines', 'customer', 'discount', 'discMode', 'discVal']);
+    assert.deepEqual(Object.keys(parked.lines[0]), ['product_id', 'name', 'barcode', 'unit', 'qty', 'price', 'base', 'cost', 'taxable', 'stock', 'offer']);
+    assert.deepEqual([parked.discMode, parked.discVal, parked.discount, parked.customer], ['pct', '10', 4.2, null]);
+
+    await setting(page, { max_cashier_discount: '5' });
+    await page.click('[title="تسجيل الخروج"]');
+    await page.locator('.login').waitFor();
+    await login(page, 'خالد');
+    await scan('6281000000024');
+    await page.click('.actions .btn:has-text("خصم")');
+    await page.click('.seg[data-mode="pct"]');
+    await page.locator('.modal input').fill('6');
+    await page.keyboard.press('Enter');
+    assert.equal(await lastToast(page), 'الخصم أكبر من المسموح لك (5%).');
+    await page.keyboard.press('F9');
+    assert.equal(await val(page, 'SELECT COUNT(*) FROM held'), 1, 'no key acts while a dialog is open');
+    await page.click('.seg[data-mode="amt"]');
+    await page.locator('.modal input').fill('100');
+    await page.locator('.modal input').press('Enter');
+    assert.equal(await lastToast(page), 'الخصم أكبر من قيمة الفاتورة.');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('.price').count(), 0, 'a cashier sees prices as text');
+  });
+
+  test('parked carts come back once; the cart outlives a lock and another user', async () => {
+    await page.keyboard.press('F10');
+    await page.locator('.modal .btn:has-text("استرجاع")').click();
+    await page.locator('.modal', { hasText: 'الفاتورة الحالية بها أصناف' }).waitFor();
+    await page.click('.modal-foot .bad, .modal-foot .primary');
+    await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 5);
+    assert.equal(await page.locator('.trow.disc .n').textContent(), '- 4.20 ج.م');
+    assert.equal(await val(page, 'SELECT COUNT(*) FROM held'), 1, 'the cart that was open is parked instead');
+
+    await page.keyboard.press('F10');
+    await page.locator('.modal .btn:has-text("استرجاع")').waitFor();
+    await call(page, 'run', 'DELETE FROM held');
+    await page.locator('.modal .btn:has-text("استرجاع")').click();
+    await page.locator('.modal', { hasText: 'الفاتورة الحالية بها أصناف' }).waitFor();
+    await page.click('.modal-foot .primary');
+    await page.locator('.toast.err', { hasText: 'تم استرجاع هذه الفاتورة من جهاز آخر.' }).waitFor();
+    await page.keyboard.press('Escape');
+    const before = await lines(page);
+
+    await page.click('[title="قفل الشاشة"]');
+    await page.locator('.login').waitFor();
+    await login(page, 'سالم');
+    assert.deepEqual(await lines(page), before);
+    await page.evaluate(() => (window as any).App.go('overview'));
+    await page.evaluate(() => (window as any).App.go('pos'));
+    assert.deepEqual(await lines(page), before, 'leaving the page keeps the cart');
+  });
+
+  test('choosing and adding a customer', async () => {
+    await call(page, 'run', "INSERT INTO customers (name, phone, balance) VALUES ('منصور', '0501', 120), ('موقوف', '0502', 0)");
+    await call(page, 'run', "UPDATE customers SET active = 0 WHERE name = 'موقوف'");
+    await page.keyboard.press('F4');
+    await page.locator('.modal .tbl').waitFor();
+    assert.deepEqual(await page.locator('.modal .tbl tbody td:first-child').allTextContents(), ['منصور']);
+    await page.locator('.modal .tbl tbody tr').first().click();
+    await page.locator('.box.customer', { hasText: 'منصور' }).waitFor();
+    assert.match((await page.locator('.box.customer').textContent())!, /0501 · الرصيد 120 ج.م/);
+    await page.click('.box.customer .btn:has-text("تغيير")');
+    await page.click('.modal-foot .btn:has-text("عميل جديد")');
+    await page.locator('.modal h3', { hasText: 'عميل جديد' }).waitFor();
+    await page.fill('#f-name', 'نورة');
+    await page.keyboard.press('Enter');
+    await page.locator('.box.customer', { hasText: 'نورة' }).waitFor();
+    assert.deepEqual(await call(page, 'get', "SELECT credit_limit, balance, active FROM customers WHERE name = 'نورة'"), { credit_limit: 0, balance: 0, active: 1 });
+    await page.click('[title="إزالة العميل"]');
+    await page.locator('.box.customer', { hasText: 'عميل نقدي' }).waitFor();
+  });
+});
