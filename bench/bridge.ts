@@ -7,16 +7,14 @@
  *
  *   npm run bench:bridge [-- --calls 2000 --renders 10]
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { Database } from '../src/host/database.ts';
-import { findBrowser } from '../src/host/platform/browser.ts';
 import { browserRenderer, type RenderJob } from '../src/host/platform/render.ts';
 import { migrations } from '../src/main.ts';
+import { withProgramPage } from './serve.ts';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf('--' + name);
@@ -24,7 +22,6 @@ const arg = (name: string, fallback: number) => {
 };
 const CALLS = arg('calls', 2000);
 const RENDERS = arg('renders', 10);
-const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-bridge-'));
 const QUERY = 'SELECT id, name, price, stock FROM products WHERE barcode = ?';
 const fmt = (n: number, d = 3) => n.toFixed(d).padStart(10);
@@ -48,23 +45,7 @@ async function benchBridge(): Promise<void> {
   const inProcess = (performance.now() - t0) / CALLS;
   await store.close();
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main.ts'), '--no-window'], {
-    cwd: root,
-    env: { ...process.env, TSM_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = await new Promise<string>((resolve) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
-      out += c;
-      const m = /TESMARO Market: (\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-  });
-  const browser = await chromium.launch({ executablePath: findBrowser()!, headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
-  try {
-    const page = await browser.newPage();
-    await page.goto(address);
+  await withProgramPage(dataDir, async (page) => {
     await page.waitForFunction(() => 'api' in window);
     const perCall = await page.evaluate(
       async ([q, n]) => {
@@ -79,10 +60,7 @@ async function benchBridge(): Promise<void> {
     console.log(`\n1. db:get by barcode (5000 products), ${CALLS} calls, ms per call`);
     console.log(`   from the page through the bridge ${fmt(perCall)}`);
     console.log(`   in-process on the store          ${fmt(inProcess)}   bridge/in-process ${(perCall / inProcess).toFixed(0)}×`);
-  } finally {
-    await browser.close();
-    child.kill('SIGTERM');
-  }
+  });
 }
 
 async function benchRender(): Promise<void> {

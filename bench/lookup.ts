@@ -5,16 +5,14 @@
  *
  *   npm run bench:lookup [-- --products 100000 --calls 400]
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, SEARCH } from '../src/renderer/app/selling/lookup.ts';
 import { Database } from '../src/host/database.ts';
-import { findBrowser } from '../src/host/platform/browser.ts';
 import { migrations } from '../src/main.ts';
+import { withProgramPage } from './serve.ts';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf('--' + name);
@@ -22,7 +20,6 @@ const arg = (name: string, fallback: number) => {
 };
 const PRODUCTS = arg('products', 100_000);
 const CALLS = arg('calls', 400);
-const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-lookup-'));
 const WORDS = ['حليب', 'جبنة', 'أرز', 'سكر', 'شاي', 'قهوة', 'زيت', 'عصير', 'مياه', 'خبز', 'تمر', 'عسل', 'بسكويت', 'مكرونة', 'طماطم', 'دجاج', 'لحم', 'صابون', 'منظف', 'مناديل'];
 const KINDS = ['طازج', 'كامل الدسم', 'قليل الدسم', 'عضوي', 'مستورد', 'بلدي', 'عائلي', 'صغير', 'كبير', 'اقتصادي'];
@@ -78,23 +75,7 @@ try {
   });
   await store.close();
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main.ts'), '--no-window'], {
-    cwd: root,
-    env: { ...process.env, TSM_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = await new Promise<string>((resolve) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
-      out += c;
-      const m = /TESMARO Market: (\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-  });
-  const browser = await chromium.launch({ executablePath: findBrowser()!, headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
-  try {
-    const page = await browser.newPage();
-    await page.goto(address);
+  await withProgramPage(dataDir, async (page) => {
     await page.waitForFunction(() => 'selling' in window && (window as any).settings.S.scale_on === '1');
     console.log('\n                              through the bridge        in-process              ratio (median)');
     console.log('                              median     p95            median     p95');
@@ -107,10 +88,7 @@ try {
       const f = (n: number) => n.toFixed(3).padStart(8);
       console.log(`${c.name.padEnd(28)} ${f(bridge.median)} ${f(bridge.p95)} ms     ${f(l.median)} ${f(l.p95)} ms     ${(bridge.median / l.median).toFixed(0)}×`);
     }
-  } finally {
-    await browser.close();
-    child.kill('SIGTERM');
-  }
+  });
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,19 +1,7 @@
 /** The market's figures of a shift, summed from the movement tables by shift id. */
 import { db } from '../shared/ui/db.ts';
 import { r2 } from '../shared/ui/format.ts';
-
-export interface ProductShiftTotals {
-  count: number;
-  cash: number;
-  card: number;
-  wallet: number;
-  credit: number;
-  refundCash: number;
-  discount: number;
-  vat: number;
-  cashIn: number;
-  cashOut: number;
-}
+import type { ProductShiftTotals } from '../shared/ui/shift-ops.ts';
 
 const SQL = `WITH s(id) AS (SELECT ?) SELECT
   (SELECT COUNT(*) FROM invoices WHERE shift_id = (SELECT id FROM s)) AS count,

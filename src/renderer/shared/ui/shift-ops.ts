@@ -23,7 +23,8 @@ export interface Shift {
   note: string;
 }
 
-export interface ShiftTotals {
+/** The figures a product sums from its own movement tables. */
+export interface ProductShiftTotals {
   count: number;
   cash: number;
   card: number;
@@ -34,6 +35,9 @@ export interface ShiftTotals {
   vat: number;
   cashIn: number;
   cashOut: number;
+}
+
+export interface ShiftTotals extends ProductShiftTotals {
   expenses: number;
   expected: number;
 }
@@ -81,7 +85,7 @@ export async function ensureShift(): Promise<Shift> {
 
 /** Every figure of a shift with the cash the drawer should hold. */
 export async function shiftTotals(shift: Shift): Promise<ShiftTotals> {
-  const product = (await App.config.shiftTotals?.(shift.id)) as Omit<ShiftTotals, 'expenses' | 'expected'>;
+  const product = (await App.config.shiftTotals?.(shift.id)) as ProductShiftTotals;
   const expenses = r2(Number(await db.val("SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = ? AND method = 'cash'", [shift.id])) || 0);
   const expected = r2(Number(shift.opening_cash) + product.cash - product.refundCash - expenses + product.cashIn - product.cashOut);
   return { ...product, expenses, expected };
