@@ -1,0 +1,92 @@
+/**
+ * Recording a sale: one transaction with the stock checks first, then the
+ * invoice, its lines and stock, and the payment parts, gift-card redemption
+ * and customer debt, each referring to the new invoice as "$1".
+ */
+import type { Step } from '../../../shared/store-types.ts';
+import { App } from '../../shared/common/app.ts';
+import { db } from '../../shared/ui/db.ts';
+import { dayStr, money, nowStr, r2 } from '../../shared/ui/format.ts';
+import { logAct } from '../../shared/ui/log.ts';
+import { S } from '../../shared/ui/settings-map.ts';
+import { ensureShift } from '../../shared/ui/shift-ops.ts';
+import { cart, type Cart } from './cart.ts';
+import { methodLabel, type Totals } from './pricing.ts';
+
+export type SaleMethod = 'cash' | 'card' | 'wallet' | 'credit' | 'split';
+export type Parts = Partial<Record<'cash' | 'card' | 'wallet' | 'gift' | 'credit', number>>;
+
+export interface SaleOptions {
+  parts?: Parts;
+  gift?: { id: number } | null;
+}
+
+export interface SaleContext {
+  userId: number | null;
+  shiftId: number;
+  at: string;
+  day: string;
+  blockNegative: boolean;
+}
+
+const PART_ORDER = ['cash', 'card', 'wallet', 'gift', 'credit'] as const;
+const EPSILON = 1e-9;
+
+/** The steps of one sale, in the order the checks and writes must run. */
+export function saleSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, o: SaleOptions, x: SaleContext): Step[] {
+  const steps: Step[] = [];
+  if (x.blockNegative) {
+    for (const l of c.lines) {
+      steps.push({ sql: 'SELECT stock FROM products WHERE id = ?', params: [l.product_id], expect: { gte: l.qty - EPSILON }, message: `الكمية المتاحة من «${l.name}» لا تكفي.` });
+    }
+  }
+  steps.push({
+    sql: `INSERT INTO invoices (customer_id, items_count, subtotal, discount, vat, vat_rate, vat_incl, total, cost_total, method, paid, change, user_id, shift_id, at, day)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    params: [c.customer?.id ?? null, t.count, t.subtotal, t.discount, t.vat, t.rate, t.incl ? 1 : 0, t.total, t.cost, method, paid, method === 'cash' ? r2(paid - t.total) : 0, x.userId, x.shiftId, x.at, x.day],
+  });
+  for (const l of c.lines) {
+    steps.push({
+      sql: 'INSERT INTO invoice_items (invoice_id, product_id, name, barcode, unit, qty, price, cost, taxable, total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      params: ['$1', l.product_id, l.name, l.barcode, l.unit, l.qty, l.price, l.cost, l.taxable, r2(l.qty * l.price)],
+    });
+    steps.push({ sql: 'UPDATE products SET stock = stock - ? WHERE id = ?', params: [l.qty, l.product_id] });
+  }
+  const debt = (amount: number, note: string): Step[] => [
+    {
+      sql: "INSERT INTO customer_moves (customer_id, kind, amount, invoice_id, method, note, user_id, shift_id, at, day) VALUES (?, 'sale', ?, ?, 'credit', ?, ?, ?, ?, ?)",
+      params: [c.customer!.id, amount, '$1', note, x.userId, x.shiftId, x.at, x.day],
+    },
+    { sql: 'UPDATE customers SET balance = balance + ? WHERE id = ?', params: [amount, c.customer!.id] },
+  ];
+  if (method === 'split') {
+    const parts = o.parts ?? {};
+    for (const m of PART_ORDER) {
+      const amount = Number(parts[m]) || 0;
+      if (amount > 0) steps.push({ sql: 'INSERT INTO invoice_pays (invoice_id, method, amount) VALUES (?, ?, ?)', params: ['$1', m, amount] });
+    }
+    const gift = Number(parts.gift) || 0;
+    if (gift > 0 && o.gift) {
+      steps.push(
+        { sql: 'SELECT balance FROM gift_cards WHERE id = ? AND active = 1', params: [o.gift.id], expect: { gte: gift - EPSILON }, message: 'رصيد بطاقة الهدية لا يكفي.' },
+        { sql: 'UPDATE gift_cards SET balance = balance - ? WHERE id = ?', params: [gift, o.gift.id] },
+        { sql: "INSERT INTO gift_moves (card_id, kind, amount, invoice_id, user_id, at, day) VALUES (?, 'redeem', ?, ?, ?, ?, ?)", params: [o.gift.id, gift, '$1', x.userId, x.at, x.day] },
+      );
+    }
+    const credit = Number(parts.credit) || 0;
+    if (credit > 0 && c.customer) steps.push(...debt(credit, 'جزء آجل من فاتورة مقسّمة'));
+  } else if (method === 'credit' && c.customer) steps.push(...debt(t.total, ''));
+  return steps;
+}
+
+/** Records the open cart as a sale; the new invoice's number. The cart is left as it is. */
+export async function saveSale(t: Totals, method: SaleMethod, paid: number, o: SaleOptions = {}): Promise<number> {
+  const shift = await ensureShift();
+  const now = new Date();
+  const steps = saleSteps(cart, t, method, paid, o, { userId: App.user?.id ?? null, shiftId: shift.id, at: nowStr(now), day: dayStr(now), blockNegative: S.block_negative === '1' });
+  const results = await db.tx(steps);
+  const first = steps.findIndex((s) => !s.expect);
+  const id = (results[first] as { id: number }).id;
+  await logAct(`باع فاتورة #${id} بقيمة ${money(t.total)} (${methodLabel(method)})`, 'invoice');
+  return id;
+}

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { config } from '../../src/renderer/app/config.ts';
+import { addToCart, cart, cartTotals, replaceCart } from '../../src/renderer/app/selling/cart.ts';
+import type { Product } from '../../src/renderer/app/selling/lookup.ts';
+import { saveSale } from '../../src/renderer/app/selling/sale.ts';
+import { App } from '../../src/renderer/shared/common/app.ts';
+import { connectDb } from '../../src/renderer/shared/ui/db.ts';
+import { S } from '../../src/renderer/shared/ui/settings-map.ts';
+import { shiftTotals, type Shift } from '../../src/renderer/shared/ui/shift-ops.ts';
+import { testHost } from '../helpers/host.ts';
+
+describe('recording sales against a real store', async () => {
+  const host = await testHost();
+  connectDb(host.api);
+  App.config = config;
+  App.user = { id: 1, name: 'سالم', role: 'owner', username: 'salem' };
+  Object.assign(S, { vat_on: '0', vat_rate: '15', vat_incl: '1', block_negative: '0', currency: 'ج.م' });
+  const st = host.store;
+  st.run("INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (1, '2026-12-21 08:00:00', 100)");
+  const product = (name: string, price: number, stock: number, unit = 'piece') =>
+    st.get('SELECT * FROM products WHERE id = ?', [st.run('INSERT INTO products (name, price, cost, stock, unit) VALUES (?, ?, ?, ?, ?)', [name, price, price * 0.7, stock, unit]).id]) as unknown as Product;
+  const milk = product('حليب', 11.75, 10);
+  const cheese = product('جبنة', 20, 5, 'kg');
+  const customer = st.get('SELECT * FROM customers WHERE id = ?', [st.run("INSERT INTO customers (name) VALUES ('منصور')").id]) as never;
+  const card = st.run("INSERT INTO gift_cards (code, init_amount, balance) VALUES ('G1', 50, 50)").id;
+  const fill = (lines: [Product, number][], withCustomer = false) => {
+    replaceCart();
+    for (const [p, q] of lines) addToCart(p, q, () => {}, () => {});
+    if (withCustomer) cart.customer = customer;
+    return cartTotals();
+  };
+  const invoice = (id: number) => st.get('SELECT method, paid, change, total, items_count, vat, vat_rate, vat_incl, customer_id, shift_id FROM invoices WHERE id = ?', [id]);
+
+  test('cash with change, card, credit', async () => {
+    const t = fill([[milk, 2]]);
+    const cash = await saveSale(t, 'cash', 50);
+    assert.deepEqual(invoice(cash), { method: 'cash', paid: 50, change: 26.5, total: 23.5, items_count: 2, vat: 0, vat_rate: 0, vat_incl: 1, customer_id: null, shift_id: 1 });
+    assert.equal(st.get('SELECT stock FROM products WHERE id = ?', [milk.id])!.stock, 8);
+    assert.deepEqual(st.all('SELECT qty, price, total FROM invoice_items WHERE invoice_id = ?', [cash]), [{ qty: 2, price: 11.75, total: 23.5 }]);
+    const cardSale = await saveSale(fill([[milk, 1]]), 'card', 11.75);
+    assert.deepEqual([invoice(cardSale)!.paid, invoice(cardSale)!.change], [11.75, 0]);
+    const credit = await saveSale(fill([[milk, 1], [cheese, 0.5]], true), 'credit', 0);
+    assert.equal(invoice(credit)!.items_count, 2, 'a weighed line counts once');
+    assert.deepEqual(st.all('SELECT kind, amount, method, note FROM customer_moves WHERE invoice_id = ?', [credit]), [{ kind: 'sale', amount: 21.75, method: 'credit', note: '' }]);
+    assert.equal(st.get('SELECT balance FROM customers')!.balance, 21.75);
+    assert.match(String(st.get("SELECT text FROM logs WHERE kind = 'invoice' ORDER BY id DESC")!.text), new RegExp(`^باع فاتورة #${credit} بقيمة 21.75 ج.م \\(آجل\\)$`));
+  });
+
+  test('split with a gift card and with a credit part', async () => {
+    const t = fill([[milk, 2]]);
+    const id = await saveSale(t, 'split', 23.5, { parts: { cash: 10, gift: 13.5 }, gift: { id: card } });
+    assert.deepEqual(invoice(id)!.method, 'split');
+    assert.deepEqual(st.all('SELECT method, amount FROM invoice_pays WHERE invoice_id = ? ORDER BY id', [id]), [{ method: 'cash', amount: 10 }, { method: 'gift', amount: 13.5 }]);
+    assert.equal(st.get('SELECT balance FROM gift_cards')!.balance, 36.5);
+    assert.deepEqual(st.all('SELECT kind, amount, invoice_id FROM gift_moves'), [{ kind: 'redeem', amount: 13.5, invoice_id: id }]);
+    const withCredit = await saveSale(fill([[milk, 2]], true), 'split', 18.5, { parts: { card: 18.5, credit: 5 } });
+    assert.deepEqual(st.all('SELECT amount, note FROM customer_moves WHERE invoice_id = ?', [withCredit]), [{ amount: 5, note: 'جزء آجل من فاتورة مقسّمة' }]);
+    const shift = st.get('SELECT * FROM shifts WHERE id = 1') as unknown as Shift;
+    const figures = await shiftTotals(shift);
+    assert.deepEqual([figures.cash, figures.card, figures.credit, figures.count], [23.5 + 10, 11.75 + 18.5, 21.75 + 5, 5]);
+  });
+
+  test('a sale the stock or the card no longer covers records nothing', async () => {
+    const before = st.get('SELECT COUNT(*) AS n FROM invoices')!.n;
+    S.block_negative = '1';
+    const t = fill([[milk, 2]]);
+    st.run('UPDATE products SET stock = 1 WHERE id = ?', [milk.id]);
+    await assert.rejects(saveSale(t, 'cash', 50), { message: 'الكمية المتاحة من «حليب» لا تكفي.' });
+    S.block_negative = '0';
+    st.run("UPDATE gift_cards SET active = 0");
+    await assert.rejects(saveSale(t, 'split', 23.5, { parts: { gift: 23.5 }, gift: { id: card } }), { message: 'رصيد بطاقة الهدية لا يكفي.' });
+    assert.equal(st.get('SELECT COUNT(*) AS n FROM invoices')!.n, before);
+    assert.equal(st.get('SELECT stock FROM products WHERE id = ?', [milk.id])!.stock, 1);
+    assert.equal(cart.lines.length, 1, 'the cart is left as it was');
+  });
+});
