@@ -5,7 +5,7 @@ import { startProgram } from '../helpers/program.ts';
 
 describe('product picker and quantity prompt in the browser', async () => {
   const program = await startProgram();
-  const page = await openPage(program.address, { fakeClock: true });
+  const page = await openPage(program.address, { pausedClock: true });
   await page.evaluate(async () => {
     const w = window as any;
     await w.api.db.run(

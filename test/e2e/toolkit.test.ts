@@ -12,7 +12,7 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 
 describe('toolkit in the browser', async () => {
   const program = await startProgram();
-  const page: Page = await openPage(program.address, { fakeClock: true });
+  const page: Page = await openPage(program.address, { pausedClock: true });
   const reset = () => page.evaluate(() => (UI.closeAll(), document.getElementById('toasts')?.remove()));
   const dialogs = () => page.locator('.modal').count();
 

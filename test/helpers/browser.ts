@@ -20,14 +20,16 @@ export function browser(): Promise<Browser> {
 }
 
 /** A fresh page on the program's address, closed when the test file ends. */
-export async function openPage(address: string, o: { fakeClock?: boolean; colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
+export async function openPage(address: string, o: { fakeClock?: boolean; pausedClock?: boolean; colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
   const context = await (await browser()).newContext({ locale: 'ar', viewport: { width: 1366, height: 820 }, colorScheme: o.colorScheme ?? 'light' });
   after(() => context.close());
   // Functions handed to the page are compiled with esbuild's name keeping.
   await context.addInitScript('window.__name = (f) => f;');
   const page = await context.newPage();
-  if (o.fakeClock) await page.clock.install();
+  if (o.fakeClock || o.pausedClock) await page.clock.install();
   await page.goto(address);
   await page.locator('#version').waitFor();
+  // A paused clock moves only when the test says so, however slow the machine is.
+  if (o.pausedClock) await page.clock.pauseAt(Date.now() + 1000);
   return page;
 }
