@@ -14,6 +14,7 @@ import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
 import { addToCart, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, replaceCart, setLineQty } from './cart.ts';
 import type { Product } from './lookup.ts';
+import { payDialog } from './pay.ts';
 import { askQty, productPicker } from './picker.ts';
 import { UNITS, priceOf, qtyFmt } from './pricing.ts';
 
@@ -228,10 +229,7 @@ export async function heldList(): Promise<void> {
 }
 
 function openPay(): void {
-  if (!cart.lines.length) return;
-  const pay = (App as { payDialog?: () => unknown }).payDialog;
-  if (pay) void Promise.resolve(pay()).catch(fail);
-  else toast('الدفع وتسجيل البيع يُضافان في التحديث القادم.', '');
+  if (cart.lines.length) payDialog();
 }
 
 function drawLines(): void {
