@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { quickAmounts } from '../../src/renderer/app/selling/pay.ts';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
-import { addUser, call, lastToast, login, toLogin, val } from '../helpers/session.ts';
+import { addUser, call, toastShown, login, toLogin, val } from '../helpers/session.ts';
 
 test('quick amounts', () => {
   assert.deepEqual(quickAmounts(23.5), [23.5, 25, 30, 50, 100]);
@@ -57,7 +57,7 @@ describe('paying at the till in the browser', async () => {
     await page.click('[data-method="credit"]');
     assert.equal(await page.locator('.warn-note:not([hidden])').textContent(), 'البيع الآجل يحتاج اختيار عميل أولًا.');
     await page.locator('.modal-foot .primary').click();
-    assert.equal(await lastToast(page), 'اختر العميل أولًا للبيع الآجل.');
+    await toastShown(page, 'اختر العميل أولًا للبيع الآجل.');
     await page.keyboard.press('Escape');
     await page.keyboard.press('F4');
     await page.locator('.modal .tbl tbody tr').first().click();
@@ -66,7 +66,7 @@ describe('paying at the till in the browser', async () => {
     await page.click('[data-method="credit"]');
     assert.equal(await page.locator('.warn-note:not([hidden])').textContent(), 'سيتجاوز العميل حد الآجل المسموح (100 ج.م). الرصيد بعد البيع 113.50 ج.م.');
     await page.locator('.modal-foot .primary').click();
-    assert.equal(await lastToast(page), 'العميل تجاوز حد الآجل. يلزم موافقة المدير.');
+    await toastShown(page, 'العميل تجاوز حد الآجل. يلزم موافقة المدير.');
     await page.keyboard.press('Escape');
   });
 
@@ -82,7 +82,7 @@ describe('paying at the till in the browser', async () => {
     assert.equal(await page.locator('.remaining').textContent(), 'مكتمل ✓');
     await page.fill('.p-gift', '13.48');
     await page.locator('.modal-foot button', { hasText: 'دفع بدون طباعة' }).click();
-    assert.equal(await lastToast(page), 'مجموع المبالغ المقسّمة لا يساوي المطلوب (23.50 ج.م).');
+    await toastShown(page, 'مجموع المبالغ المقسّمة لا يساوي المطلوب (23.50 ج.م).');
     await page.fill('.p-gift', '13.49');
     assert.equal(await page.locator('.remaining').getAttribute('class'), 'n remaining bad');
     await page.locator('.modal-foot button', { hasText: 'دفع بدون طباعة' }).click();

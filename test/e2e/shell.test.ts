@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram, type Program } from '../helpers/program.ts';
-import { addUser, call, lastToast, login } from '../helpers/session.ts';
+import { addUser, call, toastShown, login } from '../helpers/session.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = path.join(root, 'test-results');
@@ -26,7 +26,7 @@ describe('first run, login and the shell', async () => {
     await page.screenshot({ path: path.join(shots, 'wizard-dark.png') });
     await page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
     await page.click('.wizard .btn.primary');
-    assert.equal(await lastToast(page), 'يُرجى إدخال: اسم المحل');
+    await toastShown(page, 'يُرجى إدخال: اسم المحل');
     await page.fill('#f-shop_name', 'بقالة <النور> & أولاده');
     await page.fill('#f-name', 'سالم');
     await page.fill('#f-username', 'Salem');
@@ -34,15 +34,15 @@ describe('first run, login and the shell', async () => {
     await page.fill('#f-pass2', '12');
     await page.selectOption('#f-currency', 'ر.س');
     await page.click('.wizard .btn.primary');
-    assert.equal(await lastToast(page), 'كلمة المرور قصيرة، اكتب 4 أحرف أو أرقام على الأقل.');
+    await toastShown(page, 'كلمة المرور قصيرة، اكتب 4 أحرف أو أرقام على الأقل.');
     await page.fill('#f-pass', '1234');
     await page.fill('#f-pass2', '1235');
     await page.click('.wizard .btn.primary');
-    assert.equal(await lastToast(page), 'كلمتا المرور غير متطابقتين.');
+    await toastShown(page, 'كلمتا المرور غير متطابقتين.');
     await page.fill('#f-pass2', '1234');
     await page.click('.wizard .btn.primary');
     await page.locator('.login').waitFor();
-    assert.equal(await lastToast(page), 'تم الإعداد بنجاح، سجّل الدخول الآن.');
+    await toastShown(page, 'تم الإعداد بنجاح، سجّل الدخول الآن.');
     assert.deepEqual(await page.locator('.account').allTextContents(), ['سسالمالمالك']);
     assert.equal(await page.locator('.account.on').count(), 1);
     assert.equal(await page.locator('.brand-name').textContent(), 'بقالة <النور> & أولاده');
@@ -120,7 +120,7 @@ describe('first run, login and the shell', async () => {
     await login(page, 'منى');
     assert.equal((await navLabels(page)).includes('المستخدمون'), false);
     await page.evaluate(() => (window as any).App.go('users'));
-    assert.equal(await lastToast(page), 'هذه الصفحة متاحة للمالك أو المدير فقط.');
+    await toastShown(page, 'هذه الصفحة متاحة للمالك أو المدير فقط.');
     assert.equal(await page.locator('.page-title').textContent(), 'نقطة البيع');
     await page.click('[title="تسجيل الخروج"]');
     await page.locator('.login').waitFor();

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
-import { addUser, call, lastToast, login, toLogin, val } from '../helpers/session.ts';
+import { addUser, call, toastShown, login, toLogin, val } from '../helpers/session.ts';
 
 describe('shifts in the browser', async () => {
   const program = await startProgram();
@@ -28,7 +28,7 @@ describe('shifts in the browser', async () => {
     assert.equal(await page.locator('#f-float').inputValue(), '0');
     await page.fill('#f-float', '-5');
     await page.click('.modal-foot .primary');
-    assert.equal(await lastToast(page), 'المبلغ الموجود في الدرج الآن: القيمة لا تقل عن 0');
+    await toastShown(page, 'المبلغ الموجود في الدرج الآن: القيمة لا تقل عن 0');
     await page.fill('#f-float', '١٥٠');
     await page.keyboard.press('Enter');
     await shiftButton.filter({ hasText: 'الوردية مفتوحة منذ' }).waitFor();
@@ -55,7 +55,7 @@ describe('shifts in the browser', async () => {
     }
     await page.fill('#counted', '');
     await page.click('.modal-foot .primary');
-    assert.equal(await lastToast(page), 'اكتب المبلغ الموجود في الدرج.');
+    await toastShown(page, 'اكتب المبلغ الموجود في الدرج.');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'counted');
     await page.fill('#counted', '190');
     await page.fill('.note-field', '  عدّه خالد ');

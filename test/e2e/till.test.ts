@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
-import { addUser, call, lastToast, login, toLogin, val } from '../helpers/session.ts';
+import { addUser, call, toastShown, login, toLogin, val } from '../helpers/session.ts';
 
 const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results');
 mkdirSync(shots, { recursive: true });
@@ -65,12 +65,12 @@ describe('the till in the browser', async () => {
     await scan('6281000000079');
     await page.locator('.cart-lines tbody tr').nth(5).waitFor();
     await scan('6281000000079');
-    assert.equal(await lastToast(page), 'الكمية المتاحة من «زعفران» 1 فقط.');
+    await toastShown(page, 'الكمية المتاحة من «زعفران» 1 فقط.');
     assert.equal((await lines(page)).at(-1)![1], '1');
     await setting(page, { block_negative: '0' });
     await scan('6281000000079');
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLInputElement>('.cart-lines .qty')).at(-1)?.value === '2');
-    assert.equal(await lastToast(page), 'تنبيه: رصيد «زعفران» في البرنامج أقل من الكمية المباعة. راجع الجرد.');
+    await toastShown(page, 'تنبيه: رصيد «زعفران» في البرنامج أقل من الكمية المباعة. راجع الجرد.');
   });
 
   test('quantities: typed, stepped, zero removes; Delete only outside text fields', async () => {
@@ -114,13 +114,13 @@ describe('the till in the browser', async () => {
     await page.click('.seg[data-mode="pct"]');
     await page.locator('.modal input').fill('6');
     await page.keyboard.press('Enter');
-    assert.equal(await lastToast(page), 'الخصم أكبر من المسموح لك (5%).');
+    await toastShown(page, 'الخصم أكبر من المسموح لك (5%).');
     await page.keyboard.press('F9');
     assert.equal(await val(page, 'SELECT COUNT(*) FROM held'), 1, 'no key acts while a dialog is open');
     await page.click('.seg[data-mode="amt"]');
     await page.locator('.modal input').fill('100');
     await page.locator('.modal input').press('Enter');
-    assert.equal(await lastToast(page), 'الخصم أكبر من قيمة الفاتورة.');
+    await toastShown(page, 'الخصم أكبر من قيمة الفاتورة.');
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('.price').count(), 0, 'a cashier sees prices as text');
   });

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 /** A person's steps at the program's screens, for the browser tests. */
 import type { Page } from 'playwright-core';
 import { hashPass } from '../../src/renderer/shared/ui/passwords.ts';
@@ -21,10 +22,15 @@ export async function login(page: Page, name: string, password = '1234'): Promis
 /** Shows the login screen again, for users added after the page was drawn. */
 export const toLogin = (page: Page) => page.evaluate(() => (window as any).App.loginScreen());
 
-export const lastToast = (page: Page) => page.locator('#toasts .toast .msg').last().textContent();
 
 /** The first column of the first row, as the page's `db.val` gives it. */
 export async function val(page: Page, sql: string, params: unknown[] = []): Promise<unknown> {
   const row = await call(page, 'get', sql, params);
   return row ? Object.values(row)[0] : null;
+}
+
+/** Waits for a notice with exactly this text; it may come after an awaited step. */
+export async function toastShown(page: Page, text: string): Promise<void> {
+  await page.locator('#toasts .toast .msg', { hasText: text }).last().waitFor();
+  assert.ok((await page.locator('#toasts .toast .msg').allTextContents()).includes(text), text);
 }
