@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { quickAmounts } from '../../src/renderer/app/selling/pay.ts';
 import { openPage } from '../helpers/browser.ts';
@@ -85,8 +87,12 @@ describe('paying at the till in the browser', async () => {
     await toastShown(page, 'مجموع المبالغ المقسّمة لا يساوي المطلوب (23.50 ج.م).');
     await page.fill('.p-gift', '13.49');
     assert.equal(await page.locator('.remaining').getAttribute('class'), 'n remaining bad');
-    await page.locator('.modal-foot button', { hasText: 'دفع بدون طباعة' }).click();
+    await page.locator('.modal-foot .primary').click();
     await page.locator('.toast.ok', { hasText: 'تم البيع · فاتورة #2' }).waitFor();
+    const printed = () => (existsSync(program.printDir) ? readdirSync(program.printDir).map((f) => readFileSync(path.join(program.printDir, f), 'utf8')) : []);
+    for (let i = 0; i < 50 && !printed().length; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(printed().length, 1, 'only the sale paid with printing printed');
+    assert.ok(printed()[0]!.includes('#2') && printed()[0]!.includes('— بطاقة هدية'));
     assert.deepEqual(await call(page, 'all', 'SELECT method, amount FROM invoice_pays WHERE invoice_id = 2 ORDER BY id'), [{ method: 'cash', amount: 10 }, { method: 'gift', amount: 13.49 }]);
     assert.equal(await val(page, 'SELECT balance FROM gift_cards'), 86.51);
     assert.equal(await val(page, 'SELECT customer_id FROM invoices WHERE id = 2'), 1);

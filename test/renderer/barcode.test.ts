@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import jsQR from 'jsqr';
-import { GifReader } from 'omggif';
 import { Barcode } from '../../src/renderer/barcode/barcode.ts';
+import { readQr, untlv } from '../helpers/qr.ts';
 
 const widthMm = (svg: string) => Number(/width="([\d.]+)mm"/.exec(svg)?.[1]);
 const heightMm = (svg: string) => Number(/height="([\d.]+)mm"/.exec(svg)?.[1]);
@@ -72,19 +71,6 @@ test('internal codes', () => {
   assert.ok(seen.has(code));
 });
 
-/** Splits TLV bytes back into [tag, text] fields. */
-function untlv(b64: string): [number, string][] {
-  const bytes = Buffer.from(b64, 'base64');
-  const out: [number, string][] = [];
-  for (let i = 0; i < bytes.length; ) {
-    const tag = bytes[i]!;
-    const len = bytes[i + 1]!;
-    out.push([tag, bytes.subarray(i + 2, i + 2 + len).toString('utf8')]);
-    i += 2 + len;
-  }
-  return out;
-}
-
 test('tax-invoice QR text', () => {
   const text = Barcode.zatcaTlv('سوبر ماركت النور', '310122393500003', '2024-01-01T10:00:00Z', '115.00', '15.00');
   assert.deepEqual(untlv(text), [[1, 'سوبر ماركت النور'], [2, '310122393500003'], [3, '2024-01-01T10:00:00Z'], [4, '115.00'], [5, '15.00']]);
@@ -97,14 +83,6 @@ test('tax-invoice QR text', () => {
   assert.equal(cut[0]![1], 'ب'.repeat(127), 'cut at a whole character within 255 bytes');
   assert.deepEqual(cut.slice(1).map((f) => f[0]), [2, 3, 4, 5]);
 });
-
-/** Reads the text back out of a QR image data URL (GIF). */
-function readQr(url: string): string | null {
-  const gif = new GifReader(Buffer.from(url.split(',')[1]!, 'base64'));
-  const pixels = new Uint8ClampedArray(gif.width * gif.height * 4);
-  gif.decodeAndBlitFrameRGBA(0, pixels);
-  return jsQR(pixels, gif.width, gif.height)?.data ?? null;
-}
 
 test('QR images decode back to their text', () => {
   const tlv = Barcode.zatcaTlv('سوبر ماركت النور', '310122393500003', '2026-12-21T10:00:00Z', '115.00', '15.00');

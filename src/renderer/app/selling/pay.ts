@@ -10,6 +10,7 @@ import { fail, toast } from '../../shared/ui/toast.ts';
 import type { Customer } from '../customers/customer-dialog.ts';
 import { cart, cartTotals, replaceCart } from './cart.ts';
 import { METHODS } from './pricing.ts';
+import { printInvoice } from './receipt.ts';
 import { saveSale, type Parts, type SaleMethod } from './sale.ts';
 
 const EPSILON = 1e-9;
@@ -25,8 +26,6 @@ export function quickAmounts(total: number): number[] {
 
 const overLimit = (c: Customer | null, add: number) => !!c && Number(c.credit_limit) > 0 && Number(c.balance) + add - Number(c.credit_limit) > EPSILON;
 
-/** Prints the receipt of an invoice, once receipts are part of the program. */
-const printInvoice = (id: number) => (App as { printInvoice?: (id: number) => unknown }).printInvoice?.(id);
 
 export function payDialog(): void {
   if (!cart.lines.length) return;
