@@ -7,10 +7,10 @@ import { findBrowser } from '../src/host/platform/browser.ts';
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Starts the program on `dataDir`, opens its page, and stops both when `work` is done. */
-export async function withProgramPage<T>(dataDir: string, work: (page: Page) => Promise<T>): Promise<T> {
+export async function withProgramPage<T>(dataDir: string, work: (page: Page) => Promise<T>, env: NodeJS.ProcessEnv = {}): Promise<T> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main.ts'), '--no-window'], {
     cwd: root,
-    env: { ...process.env, TSM_DATA_DIR: dataDir },
+    env: { ...process.env, TSM_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const browser = await chromium.launch({ executablePath: findBrowser()!, headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
@@ -24,10 +24,13 @@ export async function withProgramPage<T>(dataDir: string, work: (page: Page) => 
       });
     });
     const page = await browser.newPage();
+    // Functions handed to the page are compiled with esbuild's name keeping.
+    await page.addInitScript('window.__name = (f) => f;');
     await page.goto(address);
     return await work(page);
   } finally {
     await browser.close();
     child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
   }
 }

@@ -4,7 +4,8 @@
  * store opened (recovery, migrations, first save, daily backup), and only
  * then the window. Closing the window quits; quitting writes the database.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { HostContext, HostConfig } from './context.ts';
@@ -115,9 +116,16 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
   } satisfies Handlers;
   const dispatch = createDispatcher(handlers, errorLog);
 
+  // A development run can report how long the loop was ever held (benchmarks).
+  const loopStats = dev('TSM_LOOP_STATS');
+  const loop = loopStats ? monitorEventLoopDelay({ resolution: 5 }) : null;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
+    if (loop && loopStats) {
+      loop.disable();
+      writeFileSync(loopStats, JSON.stringify({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, meanMs: loop.mean / 1e6 }));
+    }
     try {
       await window?.close();
       await server?.close();
@@ -144,6 +152,7 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
   }
 
   // 8. The page and its window.
+  loop?.enable();
   server = await startServer(path.join(config.appDir, 'dist', 'renderer'), dispatch, { noticeToken: lock.token });
   lock.publish(Number(new URL(server.origin).port));
   server.onNotice((kind) => {

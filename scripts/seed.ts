@@ -1,0 +1,133 @@
+/**
+ * Makes a demo shop: an owner and a cashier, categories, products with
+ * Arabic names, barcodes and scale codes, customers and a year of invoices,
+ * from a seeded random generator so every run makes the same shop.
+ *
+ *   npm run seed [-- --dir DIR --products 100000 --days 365 --per-day 150 --password PASS --force]
+ */
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { Database } from '../src/host/database.ts';
+import { dataDirFor } from '../src/host/data-dir.ts';
+import { migrations } from '../src/main.ts';
+import { checkDigit } from '../src/renderer/barcode/barcode.ts';
+
+const arg = (name: string, fallback?: string) => {
+  const i = process.argv.indexOf('--' + name);
+  return i > 0 ? process.argv[i + 1]! : fallback;
+};
+const PRODUCTS = Number(arg('products', '100000'));
+const DAYS = Number(arg('days', '365'));
+const PER_DAY = Number(arg('per-day', '150'));
+const dataDir = path.resolve(arg('dir') ?? dataDirFor('Market', true));
+const file = path.join(dataDir, 'data', 'market.db');
+// No password is built in: one is made for this shop unless one is given.
+const password = arg('password') ?? randomBytes(4).toString('hex');
+
+if (existsSync(file) && !process.argv.includes('--force')) {
+  console.error(`A shop already exists in ${dataDir}. Add --force to replace it with the demo shop.`);
+  process.exit(1);
+}
+
+// Mulberry32: small, fast and the same on every machine.
+let state = 20261221;
+const rand = () => {
+  state = (state + 0x6d2b79f5) | 0;
+  let t = Math.imul(state ^ (state >>> 15), 1 | state);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
+const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)]!;
+const r2 = (n: number) => Math.round(n * 100) / 100;
+const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+const CATEGORIES = ['ألبان وأجبان', 'مخبوزات', 'خضار وفاكهة', 'لحوم ودواجن', 'مشروبات', 'معلبات', 'بقوليات وحبوب', 'حلويات وسناكس', 'منظفات', 'عناية شخصية', 'مجمدات', 'بهارات'];
+const ITEMS = ['حليب', 'جبنة', 'زبادي', 'خبز', 'أرز', 'سكر', 'شاي', 'قهوة', 'زيت', 'عصير', 'مياه', 'تمر', 'عسل', 'بسكويت', 'مكرونة', 'طماطم', 'دجاج', 'لحم', 'صابون', 'منظف', 'مناديل', 'عدس', 'فول', 'تونة', 'شوكولاتة', 'كاتشب', 'مربى', 'زيتون', 'بطاطس', 'بيض'];
+const BRANDS = ['المراعي', 'النخيل', 'الواحة', 'الربيع', 'الصافي', 'السنابل', 'الفجر', 'الندى', 'البركة', 'الأصيل', 'الخير', 'الريف'];
+const SIZES = ['250 جم', '500 جم', '1 كجم', '1 لتر', '2 لتر', '6 حبات', '12 حبة', 'عائلي', 'صغير', 'كبير'];
+const NAMES = ['محمد', 'أحمد', 'فاطمة', 'سارة', 'خالد', 'نورة', 'عبدالله', 'مريم', 'يوسف', 'هند', 'سلمان', 'ريم'];
+const FAMILIES = ['العتيبي', 'القحطاني', 'الشمري', 'الحربي', 'الزهراني', 'المطيري', 'الدوسري', 'الغامدي'];
+
+const hash = (pass: string) => {
+  const salt = randomBytes(16);
+  return { pass: pbkdf2Sync(pass, salt, 120000, 32, 'sha256').toString('hex'), salt: salt.toString('hex') };
+};
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const store = new Database(file, path.join(dataDir, 'backups'), migrations);
+  await store.open();
+  for (const t of ['invoice_items', 'invoice_pays', 'invoices', 'customer_moves', 'customers', 'products', 'categories', 'users', 'shifts', 'settings']) store.run(`DELETE FROM ${t}`);
+
+  const owner = hash(password);
+  const cashier = hash(password);
+  store.run('INSERT INTO users (name, username, pass, salt, role, created_at) VALUES (?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?)', [
+    'صاحب المحل', 'admin', owner.pass, owner.salt, 'owner', '2026-01-01 08:00:00',
+    'الكاشير', 'cashier', cashier.pass, cashier.salt, 'cashier', '2026-01-01 08:00:00',
+  ]);
+  store.tx([['shop_name', 'سوبر ماركت النور'], ['currency', 'ر.س'], ['scale_on', '1'], ['shop_phone', '0500000000']].map(([k, v]) => ({ sql: 'INSERT OR REPLACE INTO settings (k, v) VALUES (?, ?)', params: [k, v] })));
+  store.run(`INSERT INTO categories (name, sort) VALUES ${CATEGORIES.map((c, i) => `(${q(c)}, ${i})`).join(',')}`);
+
+  const prices: number[] = [];
+  for (let n = 0; n < PRODUCTS; n += 2000) {
+    const rows: string[] = [];
+    for (let i = n; i < Math.min(PRODUCTS, n + 2000); i++) {
+      const weighed = i % 25 === 0;
+      const body = '628' + String(1000000 + i).padStart(9, '0');
+      const price = r2(1 + rand() * (weighed ? 60 : 40));
+      prices.push(price);
+      rows.push(
+        `(${q(`${pick(ITEMS)} ${pick(BRANDS)} ${weighed ? 'بالوزن' : pick(SIZES)}`)}, ${q(body + checkDigit(body))}, ${weighed ? q(String(i / 25).padStart(5, '0')) : 'NULL'}, ` +
+          `${1 + (i % CATEGORIES.length)}, ${q(weighed ? 'kg' : 'piece')}, ${r2(price * 0.72)}, ${price}, ${Math.floor(rand() * 200)}, ${Math.floor(rand() * 10)}, ${i < 12 ? 1 : 0}, '2026-01-01 08:00:00')`,
+      );
+    }
+    store.run(`INSERT INTO products (name, barcode, plu, category_id, unit, cost, price, stock, min_stock, favorite, created_at) VALUES ${rows.join(',')}`);
+  }
+  store.run(
+    `INSERT INTO customers (name, phone, credit_limit, created_at) VALUES ${Array.from({ length: 200 }, (_, i) => `(${q(pick(NAMES) + ' ' + pick(FAMILIES))}, ${q('05' + String(10000000 + i * 7919).slice(-8))}, ${i % 3 === 0 ? 500 : 0}, '2026-01-01 08:00:00')`).join(',')}`,
+  );
+
+  // A year of trading up to yesterday, one shift a day.
+  const today = new Date();
+  let invoiceId = 0;
+  for (let d = DAYS; d >= 1; d--) {
+    const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - d);
+    const day = dayOf(date);
+    const shift = store.run("INSERT INTO shifts (user_id, opened_at, opening_cash, closed_at, closed_by, expected_cash, counted_cash) VALUES (2, ?, 200, ?, 1, 0, 0)", [`${day} 08:00:00`, `${day} 23:00:00`]).id;
+    const invoices: string[] = [];
+    const items: string[] = [];
+    for (let k = 0; k < PER_DAY; k++) {
+      invoiceId++;
+      const at = `${day} ${pad(8 + Math.floor((k / PER_DAY) * 14))}:${pad(Math.floor(rand() * 60))}:${pad(Math.floor(rand() * 60))}`;
+      let total = 0;
+      let cost = 0;
+      const lines = 1 + Math.floor(rand() * 6);
+      for (let l = 0; l < lines; l++) {
+        const p = Math.floor(rand() * PRODUCTS);
+        const qty = p % 25 === 0 ? r2(0.2 + rand() * 2) : 1 + Math.floor(rand() * 3);
+        const price = prices[p]!;
+        const line = r2(qty * price);
+        total += line;
+        cost += qty * price * 0.72;
+        items.push(`(${invoiceId}, ${p + 1}, 'صنف', '', ${q(p % 25 === 0 ? 'kg' : 'piece')}, ${qty}, ${price}, ${r2(price * 0.72)}, ${line}, 1)`);
+      }
+      total = r2(total);
+      const method = pick(['cash', 'cash', 'cash', 'card', 'wallet']);
+      invoices.push(`(${invoiceId}, ${lines}, ${total}, 0, 0, ${total}, ${r2(cost)}, ${q(method)}, ${total}, 0, 2, ${shift}, ${q(at)}, ${q(day)})`);
+    }
+    store.run(`INSERT INTO invoices (id, items_count, subtotal, discount, vat, total, cost_total, method, paid, change, user_id, shift_id, at, day) VALUES ${invoices.join(',')}`);
+    for (let i = 0; i < items.length; i += 2000) {
+      store.run(`INSERT INTO invoice_items (invoice_id, product_id, name, barcode, unit, qty, price, cost, total, taxable) VALUES ${items.slice(i, i + 2000).join(',')}`);
+    }
+  }
+  store.run("UPDATE invoice_items SET name = (SELECT name FROM products WHERE products.id = invoice_items.product_id), barcode = (SELECT barcode FROM products WHERE products.id = invoice_items.product_id)");
+  await store.close();
+  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`Log in as "صاحب المحل" (admin) or "الكاشير" (cashier) with the password: ${password}`);
+}
+
+await main();
