@@ -64,9 +64,10 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
   const close = () => {
     list.hidden = true;
   };
-  const choose = (p: Product, qty?: number) => {
+  /** With `keepField`, the field already holds what was typed after the looked-up code. */
+  const choose = (p: Product, qty?: number, keepField = false) => {
     cancel();
-    input.value = '';
+    if (!keepField) input.value = '';
     rows = [];
     close();
     try {
@@ -137,31 +138,35 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
       close();
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      const raw = input.value.trim();
+      const typed = input.value;
+      const raw = typed.trim();
       if (!raw) return;
       if (!list.hidden && rows[selected] && !SCANNED.test(raw)) return choose(rows[selected]!);
-      const { qty, text } = splitMultiplier(raw);
       cancel();
-      const mine = generation;
-      try {
-        const found = await findByCode(text);
-        if (mine !== generation) return;
-        if (found) return choose(found.p, qty ?? found.qty);
-        const hits = await searchProducts(text);
-        if (mine !== generation) return;
-        if (hits.length === 1) return choose(hits[0]!, qty);
-        show(hits);
-        if (!hits.length) {
-          beep(1);
-          void Promise.resolve()
-            .then(() => o.onMissing?.(text))
-            .catch(fail);
-        }
-      } catch (err) {
-        fail(err);
-      }
+      // The text is taken out of the field at once: a scanner may already be
+      // typing the next code, and codes are looked up in the order they came.
+      input.value = '';
+      lookups = lookups.then(() => lookUp(raw, typed)).catch(fail);
     }
   });
+
+  let lookups: Promise<void> = Promise.resolve();
+  const lookUp = async (raw: string, typed: string) => {
+    const { qty, text } = splitMultiplier(raw);
+    const found = await findByCode(text);
+    if (found) return choose(found.p, qty ?? found.qty, true);
+    const hits = await searchProducts(text);
+    if (hits.length === 1) return choose(hits[0]!, qty, true);
+    // Nothing chosen: the text comes back for the cashier to correct.
+    if (!input.value) input.value = typed;
+    show(hits);
+    if (!hits.length) {
+      beep(1);
+      void Promise.resolve()
+        .then(() => o.onMissing?.(text))
+        .catch(fail);
+    }
+  };
 
   input.addEventListener('blur', () => setTimeout(close, 150));
 
