@@ -18,7 +18,7 @@ import { payDialog } from './pay.ts';
 import { askQty, productPicker } from './picker.ts';
 import { UNITS, priceOf, qtyFmt } from './pricing.ts';
 
-(App as { cart?: unknown }).cart = cart;
+App.cart = cart;
 
 export const HELP = 'F2 البحث · F4 العميل · F8 الدفع · F9 تعليق · F10 المعلقة · 3*باركود لإضافة 3 قطع';
 

@@ -7,19 +7,17 @@ import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
 import { docShell, poweredBy, printDoc, shopHeader } from '../../shared/ui/documents.ts';
 import { esc } from '../../shared/ui/dom.ts';
-import { money, num, parseDate } from '../../shared/ui/format.ts';
+import { money, nowStr, num, parseDate } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
 import { methodLabel, qtyFmt } from './pricing.ts';
 
 type Row = Record<string, unknown>;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The stored local moment as YYYY-MM-DDTHH:MM:SSZ, the local clock's digits kept. */
 export function qrStamp(at: string): string {
   const d = parseDate(at);
   if (!d || Number.isNaN(d.getTime())) return at;
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}Z`;
+  return nowStr(d).replace(' ', 'T') + 'Z';
 }
 
 /** The receipt's markup, or null when there is no such invoice. */
@@ -87,4 +85,4 @@ export async function printInvoice(id: number, options: { dialog?: boolean; copi
   if (html) await printDoc(html, options);
 }
 
-(App as { printInvoice?: typeof printInvoice }).printInvoice = printInvoice;
+App.printInvoice = printInvoice;

@@ -69,6 +69,10 @@ export const App = {
   shifts: {} as ShiftDialogs,
   /** Opens the update dialog; set by the updater's screens. */
   openUpdate: null as (() => unknown) | null,
+  /** The product's open sale, kept for the whole run (the market's till sets it). */
+  cart: null as unknown,
+  /** Prints the receipt of a recorded invoice; set by the product. */
+  printInvoice: null as ((id: number, options?: { dialog?: boolean; copies?: number }) => Promise<void>) | null,
   // Filled by the shell's modules.
   boot: noop as () => Promise<void>,
   go: noop as (key: string, params?: Record<string, unknown>) => Promise<void>,
