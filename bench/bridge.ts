@@ -15,13 +15,10 @@ import { Database } from '../src/host/database.ts';
 import { browserRenderer, type RenderJob } from '../src/host/platform/render.ts';
 import { migrations } from '../src/main.ts';
 import { withProgramPage } from './serve.ts';
+import { numberOption } from '../scripts/options.ts';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf('--' + name);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const CALLS = arg('calls', 2000);
-const RENDERS = arg('renders', 10);
+const CALLS = numberOption('calls', 2000);
+const RENDERS = numberOption('renders', 10);
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-bridge-'));
 const QUERY = 'SELECT id, name, price, stock FROM products WHERE barcode = ?';
 const fmt = (n: number, d = 3) => n.toFixed(d).padStart(10);

@@ -13,13 +13,10 @@ import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, SEARCH } from '../src/renderer/app/s
 import { Database } from '../src/host/database.ts';
 import { migrations } from '../src/main.ts';
 import { withProgramPage } from './serve.ts';
+import { numberOption } from '../scripts/options.ts';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf('--' + name);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const PRODUCTS = arg('products', 100_000);
-const CALLS = arg('calls', 400);
+const PRODUCTS = numberOption('products', 100_000);
+const CALLS = numberOption('calls', 400);
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-lookup-'));
 const WORDS = ['حليب', 'جبنة', 'أرز', 'سكر', 'شاي', 'قهوة', 'زيت', 'عصير', 'مياه', 'خبز', 'تمر', 'عسل', 'بسكويت', 'مكرونة', 'طماطم', 'دجاج', 'لحم', 'صابون', 'منظف', 'مناديل'];
 const KINDS = ['طازج', 'كامل الدسم', 'قليل الدسم', 'عضوي', 'مستورد', 'بلدي', 'عائلي', 'صغير', 'كبير', 'اقتصادي'];

@@ -17,13 +17,10 @@ import { performance } from 'node:perf_hooks';
 import initSqlJs from 'sql.js';
 import { Database, type Step } from '../src/host/database.ts';
 import { migrations } from '../src/main.ts';
+import { option } from '../scripts/options.ts';
 
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf('--' + name);
-  return i > 0 ? process.argv[i + 1]! : fallback;
-};
-const SIZES = arg('sizes', '20,200').split(',').map(Number);
-const SALES = Number(arg('sales', '5000'));
+const SIZES = option('sizes', '20,200').split(',').map(Number);
+const SALES = Number(option('sales', '5000'));
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-'));
 const AT = '2026-12-21 10:00:00';
 const DAY = '2026-12-21';

@@ -13,12 +13,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { withProgramPage } from './serve.ts';
+import { numberOption } from '../scripts/options.ts';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf('--' + name);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const SALES = arg('sales', 60);
+const SALES = numberOption('sales', 60);
 const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-till-'));
 const PASSWORD = 'bench-pass';

@@ -12,18 +12,15 @@ import { Database } from '../src/host/database.ts';
 import { dataDirFor } from '../src/host/data-dir.ts';
 import { migrations } from '../src/main.ts';
 import { checkDigit } from '../src/renderer/barcode/barcode.ts';
+import { option } from './options.ts';
 
-const arg = (name: string, fallback?: string) => {
-  const i = process.argv.indexOf('--' + name);
-  return i > 0 ? process.argv[i + 1]! : fallback;
-};
-const PRODUCTS = Number(arg('products', '100000'));
-const DAYS = Number(arg('days', '365'));
-const PER_DAY = Number(arg('per-day', '150'));
-const dataDir = path.resolve(arg('dir') ?? dataDirFor('Market', true));
+const PRODUCTS = Number(option('products', '100000'));
+const DAYS = Number(option('days', '365'));
+const PER_DAY = Number(option('per-day', '150'));
+const dataDir = path.resolve(option('dir') ?? dataDirFor('Market', true));
 const file = path.join(dataDir, 'data', 'market.db');
 // No password is built in: one is made for this shop unless one is given.
-const password = arg('password') ?? randomBytes(4).toString('hex');
+const password = option('password') ?? randomBytes(4).toString('hex');
 
 if (existsSync(file) && !process.argv.includes('--force')) {
   console.error(`A shop already exists in ${dataDir}. Add --force to replace it with the demo shop.`);

@@ -127,9 +127,14 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
       writeFileSync(loopStats, JSON.stringify({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, meanMs: loop.mean / 1e6 }));
     }
     try {
-      await window?.close();
-      await server?.close();
-      await renderer.close();
+      // The window, the server and the renderer get a moment to close; the
+      // store is closed whatever they do, so pending changes reach the disk.
+      const others = (async () => {
+        await window?.close();
+        await server?.close();
+        await renderer.close();
+      })();
+      await Promise.race([others, new Promise((r) => setTimeout(r, 3000).unref())]);
       await store.close();
     } catch (err) {
       logError(errorLog, err);

@@ -52,6 +52,9 @@ export function acceptSocket(req: http.IncomingMessage, raw: Duplex, onMessage: 
       open = false;
       frame(0x8, Buffer.alloc(0));
       raw.end();
+      // A page that never answers the close must not keep the socket, and with
+      // it the server, open.
+      setTimeout(() => raw.destroy(), 1000).unref();
     },
   };
 

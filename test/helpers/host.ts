@@ -24,7 +24,6 @@ export async function testHost(print: Partial<PrintDeps> = {}) {
   mkdirSync(dialogDir, { recursive: true });
   mkdirSync(documentsDir, { recursive: true });
   const shell = recordingShell();
-  let relaunched = 0;
   const ctx: HostContext = {
     config,
     version: '1.1.0',
@@ -36,9 +35,7 @@ export async function testHost(print: Partial<PrintDeps> = {}) {
     dialogs: scriptedDialogs(dialogDir),
     shell,
     documentsDir,
-    async relaunch() {
-      relaunched++;
-    },
+    async relaunch() {},
   };
   const noRender = { pdf: () => Promise.reject(new Error('no renderer in this test')), close: async () => {} };
   const noPrinters = { list: async () => [], print: () => Promise.reject(new Error('no printers in this test')) };
@@ -58,5 +55,5 @@ export async function testHost(print: Partial<PrintDeps> = {}) {
     async (channel, args) => JSON.parse(JSON.stringify(await dispatch(channel, JSON.parse(JSON.stringify(args))))),
     () => {},
   );
-  return { dir, paths, store, ctx, shell, dispatch, api, errorLog, dialogDir, documentsDir, relaunches: () => relaunched };
+  return { dir, paths, store, ctx, shell, dispatch, api, errorLog, dialogDir, documentsDir };
 }
