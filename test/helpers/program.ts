@@ -71,7 +71,13 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}): Promise<Program
     stdout: () => out,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
-      return exited(child);
+      // A program that does not quit fails its test instead of hanging the run.
+      const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      try {
+        return await exited(child);
+      } finally {
+        clearTimeout(killer);
+      }
     },
   };
   after(() => program.stop());
