@@ -230,8 +230,16 @@ CREATE TABLE IF NOT EXISTS gift_moves (
 CREATE INDEX IF NOT EXISTS ix_gm_card ON gift_moves(card_id);
 `;
 
+// The till draws its quick buttons and the menu its low-stock count on every
+// visit and after every sale; with these indexes those reads touch the few
+// products concerned, not the whole catalogue.
+const TILL_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_prod_fav ON products(name) WHERE active = 1 AND favorite = 1;
+CREATE INDEX IF NOT EXISTS ix_prod_low ON products(stock) WHERE active = 1 AND stock <= min_stock;
+`;
+
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT];
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

@@ -8,7 +8,7 @@ describe('schema', async () => {
   const day = '2026-12-21';
   const count = (table: string) => store.get(`SELECT COUNT(*) AS n FROM ${table}`)!.n;
 
-  test('a new database has every table at version 2', () => {
+  test('a new database has every table at the latest version', () => {
     const tables = store
       .all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .map((r) => r.name);
@@ -17,11 +17,17 @@ describe('schema', async () => {
       'invoice_items', 'invoice_pays', 'invoices', 'logs', 'products', 'purchase_items', 'purchases',
       'return_items', 'returns', 'settings', 'shifts', 'stock_moves', 'supplier_payments', 'suppliers', 'users',
     ]);
-    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, '2');
+    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, '3');
     // Running the migrations again over the tables changes nothing.
     store.run("UPDATE _meta SET v = '0' WHERE k = 'schema'");
     store.migrate();
-    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, '2');
+    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, '3');
+  });
+
+  test('the reads made on every till visit use their own indexes', () => {
+    const plan = (sql: string) => store.all('EXPLAIN QUERY PLAN ' + sql).map((r) => r.detail).join(' | ');
+    assert.match(plan('SELECT * FROM products WHERE active = 1 AND favorite = 1 ORDER BY name LIMIT 40'), /INDEX ix_prod_fav/);
+    assert.match(plan('SELECT COUNT(*) FROM products WHERE active = 1 AND stock <= min_stock'), /INDEX ix_prod_low/);
   });
 
   test('ids are never reused after a delete', () => {
