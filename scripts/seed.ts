@@ -5,7 +5,7 @@
  *
  *   npm run seed [-- --dir DIR --products 100000 --days 365 --per-day 150 --password PASS --force]
  */
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { Database } from '../src/host/database.ts';
@@ -57,8 +57,9 @@ const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.
 async function main(): Promise<void> {
   const started = Date.now();
   const store = new Database(file, path.join(dataDir, 'backups'), migrations);
+  // The demo replaces the whole shop; its dated backups stay where they are.
+  for (const f of [file, file + '.prev', file + '.tmp']) rmSync(f, { force: true });
   await store.open();
-  for (const t of ['invoice_items', 'invoice_pays', 'invoices', 'customer_moves', 'customers', 'products', 'categories', 'users', 'shifts', 'settings']) store.run(`DELETE FROM ${t}`);
 
   const owner = hash(password);
   const cashier = hash(password);
