@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { quickAmounts } from '../../src/renderer/app/selling/pay.ts';
 import { openPage } from '../helpers/browser.ts';
@@ -76,6 +74,9 @@ describe('paying at the till in the browser', async () => {
     await page.keyboard.press('F8');
     await payDialog.waitFor();
     await page.click('[data-mode="split"]');
+    // The switch moves the focus to the cash field a moment later; typing
+    // elsewhere before it lands would be typed into the cash field.
+    await page.waitForFunction(() => document.activeElement?.classList.contains('p-cash'));
     await page.fill('.p-cash', '10');
     await page.fill('.gift-code', 'gift-7');
     await page.click('.pay-row button:has-text("تحقّق")');
@@ -89,12 +90,23 @@ describe('paying at the till in the browser', async () => {
     assert.equal(await page.locator('.remaining').getAttribute('class'), 'n remaining bad');
     await page.locator('.modal-foot .primary').click();
     await page.locator('.toast.ok', { hasText: 'تم البيع · فاتورة #2' }).waitFor();
-    const printed = () => (existsSync(program.printDir) ? readdirSync(program.printDir).map((f) => readFileSync(path.join(program.printDir, f), 'utf8')) : []);
-    for (let i = 0; i < 50 && !printed().length; i++) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(printed().length, 1, 'only the sale paid with printing printed');
-    assert.ok(printed()[0]!.includes('#2') && printed()[0]!.includes('— بطاقة هدية'));
+    const printed = await program.waitPrinted(1);
+    assert.equal(printed.length, 1, 'only the sale paid with printing printed');
+    assert.ok(printed[0]!.includes('#2') && printed[0]!.includes('— بطاقة هدية'));
     assert.deepEqual(await call(page, 'all', 'SELECT method, amount FROM invoice_pays WHERE invoice_id = 2 ORDER BY id'), [{ method: 'cash', amount: 10 }, { method: 'gift', amount: 13.49 }]);
     assert.equal(await val(page, 'SELECT balance FROM gift_cards'), 86.51);
     assert.equal(await val(page, 'SELECT customer_id FROM invoices WHERE id = 2'), 1);
+  });
+
+  test('with automatic printing on, paying without printing prints as well', async () => {
+    await page.evaluate(() => (window as any).settings.saveSettings({ auto_print: '1' }));
+    await scanTwice();
+    await page.keyboard.press('F8');
+    await payDialog.waitFor();
+    await page.locator('.modal-foot button', { hasText: 'دفع بدون طباعة' }).click();
+    await page.locator('.toast.ok', { hasText: 'تم البيع · فاتورة #3' }).waitFor();
+    const printed = await program.waitPrinted(2);
+    assert.equal(printed.length, 2);
+    assert.match(printed[1]!, /رقم الفاتورة<\/td><td class="n">#3</);
   });
 });

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
-import * as path from 'node:path';
 import { test } from 'node:test';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
@@ -44,15 +42,7 @@ test('a sale as the cashier makes it every minute: keys only, receipt printed, i
 
   assert.deepEqual(await call(page, 'get', 'SELECT method, paid, change, total, items_count, user_id FROM invoices'), { method: 'cash', paid: 50, change: 25.5, total: 24.5, items_count: 4, user_id: 1 });
   assert.equal(await val(page, "SELECT qty FROM invoice_items WHERE name = 'طماطم'"), 1.25);
-  let receipts: string[] = [];
-  for (let i = 0; i < 100 && !receipts.length; i++) {
-    await new Promise((r) => setTimeout(r, 50));
-    try {
-      receipts = readdirSync(program.printDir).map((f) => readFileSync(path.join(program.printDir, f), 'utf8'));
-    } catch {
-      receipts = [];
-    }
-  }
+  const receipts = await program.waitPrinted(1);
   assert.equal(receipts.length, 1);
   for (const t of ['بقالة الحي', '#1', 'طماطم', '1.250', 'المدفوع', '25.50']) assert.ok(receipts[0]!.includes(t), t);
 

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
-import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
@@ -65,7 +63,7 @@ describe('shifts in the browser', async () => {
       expected_cash: 187.5, counted_cash: 190, closed_by: 1, note: 'عدّه خالد',
     });
     assert.equal(await val(page, "SELECT text FROM logs WHERE kind = 'shift' ORDER BY id DESC"), 'أغلق الوردية · المفترض 187.50 ج.م · الفعلي 190 ج.م');
-    const printed = readdirSync(program.printDir).map((f) => readFileSync(path.join(program.printDir, f), 'utf8'));
+    const printed = await program.waitPrinted(1);
     assert.equal(printed.length, 1);
     for (const t of ['تقرير إغلاق وردية #1', 'الموظف: سالم', 'رصيد البداية', 'الفرق', '2.50 ج.م']) assert.ok(printed[0]!.includes(t), t);
   });

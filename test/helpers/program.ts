@@ -4,7 +4,7 @@
  * path. Browser tests open the address it prints.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { after } from 'node:test';
 import { tempDir } from './store.ts';
@@ -19,6 +19,10 @@ export interface Program {
   dialogDir: string;
   child: ChildProcess;
   stdout(): string;
+  /** The print jobs written so far, oldest first. */
+  printed(): string[];
+  /** Waits up to five seconds for at least `count` print jobs; all of them, oldest first. */
+  waitPrinted(count: number): Promise<string[]>;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
 }
@@ -69,6 +73,17 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}): Promise<Program
     dialogDir,
     child,
     stdout: () => out,
+    printed: () =>
+      existsSync(printDir)
+        ? readdirSync(printDir)
+            .filter((n) => /^print-\d+\.html$/.test(n))
+            .sort((a, b) => parseInt(a.slice(6), 10) - parseInt(b.slice(6), 10))
+            .map((n) => readFileSync(path.join(printDir, n), 'utf8'))
+        : [],
+    async waitPrinted(count) {
+      for (let i = 0; i < 100 && program.printed().length < count; i++) await new Promise((r) => setTimeout(r, 50));
+      return program.printed();
+    },
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       // A program that does not quit fails its test instead of hanging the run.

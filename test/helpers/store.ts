@@ -5,10 +5,24 @@ import { after } from 'node:test';
 import { Database, type StoreOptions, type Timers } from '../../src/host/database.ts';
 import { migrations } from '../../src/main.ts';
 
-/** A fresh data folder, removed when the test file ends. */
+const made: string[] = [];
+// Removed when the test process ends, after every program has been stopped
+// and every store closed: a folder removed under a running program can fail
+// with ENOTEMPTY, and a failing cleanup hook skips the ones after it.
+process.once('exit', () => {
+  for (const dir of made) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // a temporary folder left behind is no reason to fail the run
+    }
+  }
+});
+
+/** A fresh data folder, removed when the test process ends. */
 export function tempDir(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tsm-test-'));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  made.push(dir);
   return dir;
 }
 

@@ -83,8 +83,12 @@ describe('printing and PDF', async () => {
 
   test('in dump mode print jobs are written out, not printed', async () => {
     jobs.length = 0;
-    assert.equal(await dumped.api.print.html('<p>x</p>', { silent: true, printer: 'XP-80' }), true);
-    assert.ok(readdirSync(dumpDir).some((n) => /^print-\d+\.html$/.test(n)));
+    // Jobs sent together each keep their own file, and only whole files show.
+    assert.deepEqual(await Promise.all(['<p>1</p>', '<p>2</p>', '<p>3</p>'].map((html) => dumped.api.print.html(html, { silent: true, printer: 'XP-80' }))), [true, true, true]);
+    const jobsWritten = readdirSync(dumpDir).filter((n) => !n.startsWith('pdf-'));
+    assert.equal(jobsWritten.length, 3, jobsWritten.join());
+    assert.ok(jobsWritten.every((n) => /^print-\d+\.html$/.test(n)), jobsWritten.join());
+    assert.deepEqual(jobsWritten.map((n) => readFileSync(path.join(dumpDir, n), 'utf8')).sort(), ['<p>1</p>', '<p>2</p>', '<p>3</p>']);
     assert.equal(jobs.length, 0);
     assert.deepEqual(await host.api.print.printers(), [{ name: 'XP-80', label: 'XP-80', isDefault: true }]);
   });

@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { PdfOptions, PrintOptions } from '../../shared/channels.ts';
@@ -44,13 +44,20 @@ export function printPage(html: string): PageSize {
 
 export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers {
   const { renderer, printers, dumpDir } = deps;
-  const stamp = () => Date.now();
+  // File names carry the moment in milliseconds; two jobs in the same
+  // millisecond take the next free one, so no job overwrites another.
+  let last = 0;
+  const stamp = () => (last = Math.max(Date.now(), last + 1));
   return {
     'print:printers': () => printers.list().catch(() => []),
     'print:html': async (html, options = {}) => {
       if (dumpDir) {
         await mkdir(dumpDir, { recursive: true });
-        await writeFile(path.join(dumpDir, `print-${stamp()}.html`), html, 'utf8');
+        // Written under a hidden name and then renamed, so whoever reads the
+        // folder sees whole jobs only.
+        const name = `print-${stamp()}.html`;
+        await writeFile(path.join(dumpDir, '.' + name), html, 'utf8');
+        await rename(path.join(dumpDir, '.' + name), path.join(dumpDir, name));
         return true as const;
       }
       const size = printPage(html);

@@ -26,7 +26,6 @@ export function quickAmounts(total: number): number[] {
 
 const overLimit = (c: Customer | null, add: number) => !!c && Number(c.credit_limit) > 0 && Number(c.balance) + add - Number(c.credit_limit) > EPSILON;
 
-
 export function payDialog(): void {
   if (!cart.lines.length) return;
   const t = cartTotals();
@@ -137,6 +136,7 @@ export function payDialog(): void {
   for (const f of Object.values(part)) f.addEventListener('input', refreshSplit);
 
   const modeSwitch = h('div', { class: 'segmented' });
+  let focusTimer: ReturnType<typeof setTimeout> | undefined;
   const body = h('div', null);
   const showMode = () => {
     modeSwitch.replaceChildren(
@@ -146,7 +146,9 @@ export function payDialog(): void {
     body.replaceChildren(split ? splitBody : normalBody);
     if (split) refreshSplit();
     else refreshNormal();
-    setTimeout(() => (split ? part.cash : tendered).focus(), 50);
+    // Only the latest switch moves the focus.
+    clearTimeout(focusTimer);
+    focusTimer = setTimeout(() => (split ? part.cash : tendered).focus(), 50);
   };
 
   const pay = async (print: boolean) => {
