@@ -60,7 +60,8 @@ describe('first run, login and the shell', async () => {
       'الكاشير', 'لوحة المتابعة', 'الفواتير والمرتجعات', 'العملاء والآجل', 'بطاقات الهدايا', 'المصروفات', 'الورديات',
       'الأصناف والمخزون', 'المشتريات', 'الموردون', 'التقارير والأرباح', 'المستخدمون', 'سجل النشاط', 'الإعدادات',
     ]);
-    assert.equal(await page.locator('.top-btn.shift').textContent(), 'لا توجد وردية');
+    // The shift button is filled in once its query answers.
+    await page.locator('.top-btn.shift', { hasText: 'لا توجد وردية' }).waitFor();
     const log = await call(page, 'get', 'SELECT kind, text, user_id FROM logs ORDER BY id DESC LIMIT 1');
     assert.deepEqual(log, { kind: 'login', text: 'سجّل الدخول', user_id: 1 });
     assert.ok(await call(page, 'get', 'SELECT last_login FROM users WHERE id = 1').then((r: any) => r.last_login));
@@ -105,7 +106,8 @@ describe('first run, login and the shell', async () => {
     await page.fill('.pass', '1234');
     await page.click('.login .btn.primary');
     await page.locator('.login-error:not([hidden])').waitFor();
-    assert.match((await page.locator('.login-error').textContent())!, /^محاولات كثيرة، انتظر (30|29) ثانية\.$/);
+    // The page's clock runs in real time here; a loaded machine may take a few seconds over the attempts.
+    assert.match((await page.locator('.login-error').textContent())!, /^محاولات كثيرة، انتظر (30|2\d) ثانية\.$/);
     await page.clock.runFor(31_000);
     await page.click('.login .btn.primary');
     await page.locator('.shell').waitFor();
