@@ -19,5 +19,27 @@ export function brandBlock(): HTMLElement {
   );
 }
 
+/**
+ * The page as one centred card: the brand, a heading and the line under it,
+ * the card's own content, and the program's version at its foot.
+ */
+export function brandScreen(kind: string, title: string, note: string, ...content: HTMLElement[]): void {
+  document.body.replaceChildren(
+    h(
+      'main',
+      { class: 'screen' },
+      h(
+        'section',
+        { class: `card ${kind}`, 'aria-labelledby': `${kind}-title` },
+        brandBlock(),
+        h('h1', { id: `${kind}-title` }, title),
+        h('p', { class: 'muted' }, note),
+        ...content,
+        versionFoot(),
+      ),
+    ),
+  );
+}
+
 export const versionFoot = (): HTMLElement =>
   h('div', { class: 'card-foot muted' }, 'الإصدار ', h('span', { class: 'n', id: 'version' }, App.info?.version ?? ''));

@@ -8,7 +8,7 @@ import { checkPass } from '../ui/passwords.ts';
 import { ROLES } from '../ui/roles.ts';
 import { fail } from '../ui/toast.ts';
 import { App } from './app.ts';
-import { brandBlock, versionFoot } from './brand.ts';
+import { brandScreen } from './brand.ts';
 import { stopShell } from './shell.ts';
 
 const LAST_USER = 'tsm_last_user';
@@ -109,23 +109,6 @@ export async function loginScreen(message?: string): Promise<void> {
     }
   });
 
-  document.body.replaceChildren(
-    h(
-      'main',
-      { class: 'screen' },
-      h(
-        'section',
-        { class: 'card login', 'aria-labelledby': 'login-title' },
-        brandBlock(),
-        h('h1', { id: 'login-title' }, 'تسجيل الدخول'),
-        h('p', { class: 'muted' }, message || 'اختر حسابك واكتب كلمة المرور.'),
-        list,
-        pass,
-        error,
-        enter,
-        versionFoot(),
-      ),
-    ),
-  );
+  brandScreen('login', 'تسجيل الدخول', message || 'اختر حسابك واكتب كلمة المرور.', list, pass, error, enter);
   setTimeout(() => pass.focus(), 50);
 }

@@ -8,7 +8,7 @@ import { hashPass } from '../ui/passwords.ts';
 import { S, saveSettings } from '../ui/settings.ts';
 import { fail, toast } from '../ui/toast.ts';
 import { App } from './app.ts';
-import { brandBlock, versionFoot } from './brand.ts';
+import { brandScreen } from './brand.ts';
 
 export const CURRENCIES: [string, string][] = [
   ['ج.م', 'جنيه مصري (ج.م)'],
@@ -87,22 +87,6 @@ export function wizard(): void {
     }
   });
 
-  document.body.replaceChildren(
-    h(
-      'main',
-      { class: 'screen' },
-      h(
-        'section',
-        { class: 'card wizard', 'aria-labelledby': 'wizard-title' },
-        brandBlock(),
-        h('h1', { id: 'wizard-title' }, 'مرحبًا بك'),
-        h('p', { class: 'muted' }, 'بيانات بسيطة لتجهيز البرنامج لمحلك، ويمكنك تعديلها لاحقًا من الإعدادات.'),
-        f.el,
-        logoRow,
-        save,
-        versionFoot(),
-      ),
-    ),
-  );
+  brandScreen('wizard', 'مرحبًا بك', 'بيانات بسيطة لتجهيز البرنامج لمحلك، ويمكنك تعديلها لاحقًا من الإعدادات.', f.el, logoRow, save);
   setTimeout(() => f.inputs.shop_name?.focus(), 30);
 }
