@@ -51,23 +51,21 @@ describe('paying at the till in the browser', async () => {
   });
 
   test('credit: a customer is needed, and a cashier may not go past the limit', async () => {
+    // Chooses a credit sale, reads its warning, is refused, and goes back to the till.
+    const creditRefused = async (warning: string, refusal: string) => {
+      await page.keyboard.press('F8');
+      await payDialog.waitFor();
+      await page.click('[data-method="credit"]');
+      assert.equal(await page.locator('.warn-note:not([hidden])').textContent(), warning);
+      await page.locator('.modal-foot .primary').click();
+      await toastShown(page, refusal);
+      await page.keyboard.press('Escape');
+    };
     await scanTwice();
-    await page.keyboard.press('F8');
-    await payDialog.waitFor();
-    await page.click('[data-method="credit"]');
-    assert.equal(await page.locator('.warn-note:not([hidden])').textContent(), 'البيع الآجل يحتاج اختيار عميل أولًا.');
-    await page.locator('.modal-foot .primary').click();
-    await toastShown(page, 'اختر العميل أولًا للبيع الآجل.');
-    await page.keyboard.press('Escape');
+    await creditRefused('البيع الآجل يحتاج اختيار عميل أولًا.', 'اختر العميل أولًا للبيع الآجل.');
     await page.keyboard.press('F4');
     await page.locator('.modal .tbl tbody tr').first().click();
-    await page.keyboard.press('F8');
-    await payDialog.waitFor();
-    await page.click('[data-method="credit"]');
-    assert.equal(await page.locator('.warn-note:not([hidden])').textContent(), 'سيتجاوز العميل حد الآجل المسموح (100 ج.م). الرصيد بعد البيع 113.50 ج.م.');
-    await page.locator('.modal-foot .primary').click();
-    await toastShown(page, 'العميل تجاوز حد الآجل. يلزم موافقة المدير.');
-    await page.keyboard.press('Escape');
+    await creditRefused('سيتجاوز العميل حد الآجل المسموح (100 ج.م). الرصيد بعد البيع 113.50 ج.م.', 'العميل تجاوز حد الآجل. يلزم موافقة المدير.');
   });
 
   test('split: a gift card found in lower case, filled with what is left; hundredths tolerated once', async () => {
