@@ -50,4 +50,15 @@ if (process.argv.includes('--host')) {
     external: ['better-sqlite3', 'playwright-core', 'pdf-to-printer'],
     logLevel: 'warning',
   });
+  // The store's helper thread is started from its own file beside the bundle.
+  await build({
+    entryPoints: [path.join(root, 'src/host/store-worker.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: path.join(root, 'dist', 'store-worker.js'),
+    external: ['better-sqlite3'],
+    logLevel: 'warning',
+  });
 }

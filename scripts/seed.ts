@@ -56,9 +56,12 @@ const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const store = new Database(file, path.join(dataDir, 'backups'), migrations);
-  // The demo replaces the whole shop; its dated backups stay where they are.
-  for (const f of [file, file + '.prev', file + '.tmp']) rmSync(f, { force: true });
+  const backups = path.join(dataDir, 'backups');
+  // The day's backup is taken once the shop is filled, not of the empty one.
+  const store = new Database(file, backups, migrations, { backupAtOpen: false });
+  // The demo replaces the whole shop, and today's backup with it; the backups
+  // of earlier days stay where they are.
+  for (const f of [file, file + '-wal', file + '-shm', file + '.prev', file + '.tmp', path.join(backups, `backup-${dayOf(new Date())}.db`)]) rmSync(f, { force: true });
   await store.open();
 
   const owner = hash(password);
@@ -123,6 +126,8 @@ async function main(): Promise<void> {
     }
   }
   store.run("UPDATE invoice_items SET name = (SELECT name FROM products WHERE products.id = invoice_items.product_id), barcode = (SELECT barcode FROM products WHERE products.id = invoice_items.product_id)");
+  await store.dailyBackup();
+  await store.settled();
   await store.close();
   console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   console.log(`Log in as "صاحب المحل" (admin) or "الكاشير" (cashier) with the password: ${password}`);

@@ -76,15 +76,19 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
   process.on('unhandledRejection', (err) => logError(errorLog, err));
 
   // 4–6. The store, the services and the channel table.
+  // A development run can stop itself dead at one step of the store's work (crash benchmark).
+  const crashAt = dev('TSM_CRASH_AT');
+  let server: BridgeServer | null = null;
   const store = new Database(path.join(dataDir, 'data', config.product + '.db'), backupDir, config.migrations, {
     onError: (err) => logError(errorLog, err),
+    onHealth: (health) => server?.emit('store:health', health),
+    ...(crashAt ? { threadCrashAt: crashAt, crashPoint: (point: string) => void (point === crashAt && process.kill(process.pid, 'SIGKILL')) } : {}),
   });
   const pkg = readPackage(config.appDir);
   const shellLog = dev('TSM_SHELL_LOG');
   const shell = shellLog ? loggingShell(shellLog) : systemShell();
   const dialogDir = dev('TSM_DIALOG_DIR');
   const renderer = browserRenderer();
-  let server: BridgeServer | null = null;
   let window: AppWindow | null = null;
   let quitting = false;
 
@@ -100,7 +104,7 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     shell,
     documentsDir: documentsDir(),
     async relaunch() {
-      await store.saveNow();
+      await store.close();
       lock.release();
       shell.startDetached(process.execPath, [...process.execArgv, ...process.argv.slice(1)]);
       process.exit(0);
@@ -135,9 +139,16 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
         await renderer.close();
       })();
       await Promise.race([others, new Promise((r) => setTimeout(r, 3000).unref())]);
-      await store.close();
     } catch (err) {
       logError(errorLog, err);
+    }
+    try {
+      await store.close();
+    } catch (err) {
+      // Changes that may not have reached the disk are never a quiet exit.
+      logError(errorLog, err);
+      process.stderr.write(`${config.title}: ${err instanceof Error ? err.message : String(err)}\n`);
+      if (code === 0) code = 1;
     }
     lock.release();
     process.exit(code);

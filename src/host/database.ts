@@ -1,25 +1,43 @@
 /**
- * The store: the shop's whole database held in memory and mirrored to one
- * file. Reads never touch the disk; every change is written out within
- * 150 ms by replacing the file atomically (temporary file, fsync, rename),
- * with the image before it kept as ".prev" for recovery.
+ * The store: the shop's database in one SQLite file, written ahead through
+ * its log. Every committed change is in the log file the moment it is
+ * answered, so a killed program loses nothing; the log is synced to the disk
+ * from the thread pool right after, and a helper thread moves it into the
+ * database file (a checkpoint), takes the recovery copy and the daily backup,
+ * and runs the full integrity check. None of that waits on the host's loop,
+ * and what a change writes does not grow with the size of the shop.
  *
- * The save never holds the event loop for long: the image is written with
- * SQLite's backup interface a few hundred pages at a time, and the file
- * operations around it are asynchronous, so the till keeps answering while
- * a large database goes to disk.
+ * At rest (after a clean quit) the folder holds one plain database file, its
+ * recovery copy ".prev" and the dated backups.
  */
 import Sqlite from 'better-sqlite3';
-import { constants as fsc, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { Expect, Param, Row, RunResult, Step, StepResult } from '../shared/store-types.ts';
+import type { Expect, Param, Row, RunResult, Step, StepResult, StoreHealth, StoreState } from '../shared/store-types.ts';
+import {
+  DAILY_NAME,
+  dayText,
+  fileIsSound,
+  fsyncDir,
+  fsyncFile,
+  hasContent,
+  headerOk,
+  moveAside,
+  newestSoundBackup,
+  openSound,
+  renameRetry,
+  renameRetrySync,
+  soundConnection,
+  stampText,
+  type Conn,
+} from './store-files.ts';
+import { StoreThread } from './store-thread.ts';
 import { UserError } from './user-error.ts';
 
-type Conn = Sqlite.Database;
 type Stmt = Sqlite.Statement<unknown[], unknown>;
 
-export type { Expect, Param, Row, RunResult, Step, StepResult } from '../shared/store-types.ts';
+export type { Expect, Param, Row, RunResult, Step, StepResult, StoreHealth, StoreState } from '../shared/store-types.ts';
 
 /** One migration: a batch of SQL statements run in one transaction. */
 export type Migration = string;
@@ -29,38 +47,64 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-/** Points of a save at which a test can simulate a crash by throwing. */
-export type SaveStep = 'written' | 'prev' | 'renamed';
+export type OpenReport = Omit<StoreState, 'health'>;
+
+/**
+ * Points at which a test or the crash benchmark can stop the program: on
+ * this thread through `crashPoint`, in the helper thread by name.
+ */
+export type CrashPoint = 'committed' | 'synced' | 'closing' | 'restoring';
 
 export interface StoreOptions {
   timers?: Timers;
-  /** Clock for the names of backup files. */
+  /** Clock for the names of backup files and the day of the daily backup. */
   now?: () => Date;
-  /** Receives a failed timed save; the store stays dirty and tries again. */
+  /** Receives failures of the background work and what opening repaired; the store goes on. */
   onError?: (err: unknown) => void;
-  onSaveStep?: (step: SaveStep) => void | Promise<void>;
+  /** Told each time changes stop or start reaching the disk again. */
+  onHealth?: (health: StoreHealth) => void;
+  crashPoint?: (point: CrashPoint) => void;
+  /** Development only: a point in the helper thread at which the process kills itself. */
+  threadCrashAt?: string;
+  /** The daily backup at open; off for tools that fill a new shop first. */
+  backupAtOpen?: boolean;
 }
 
-export const SAVE_DELAY_MS = 150;
-export const DAILY_BACKUPS_KEPT = 30;
 export const CHANGED_MEANWHILE = 'تغيرت البيانات أثناء التنفيذ، يُرجى المحاولة مرة أخرى.';
 export const NOT_A_BACKUP = 'الملف المختار ليس نسخة احتياطية من هذا البرنامج.';
+export const NEWER_BACKUP = 'هذه النسخة الاحتياطية من إصدار أحدث من البرنامج. حدّث البرنامج أولاً ثم استرجعها.';
+export const NOT_WRITTEN = 'تعذّر حفظ العملية على القرص ولم تُسجَّل. تأكد من وجود مساحة فارغة على القرص ثم أعد المحاولة.';
+export const WRITE_WARNING = 'تعذّر الحفظ على القرص: العمليات الجديدة لا تُسجَّل حتى يعود الحفظ. تأكد من وجود مساحة فارغة على القرص.';
+export const RECOVERED_FROM_PREV =
+  'تعذّرت قراءة ملف البيانات، فاستُرجعت البيانات من نسخة الاسترداد. قد تنقص آخر العمليات المسجّلة قبل ذلك، فراجعها.';
+export const MOVED_ASIDE = 'نُقل الملف التالف جانباً في مجلد البيانات ولم يُحذف.';
+export const BOTH_DAMAGED = 'كان ملف البيانات ونسخة الاسترداد تالفين، فنُقلا جانباً ولم يُحذفا.';
+export const STARTED_EMPTY = 'كان ملف البيانات ونسخة الاسترداد تالفين ولا توجد نسخة احتياطية سليمة، فنُقلا جانباً ولم يُحذفا وبدأ البرنامج ببيانات فارغة.';
 
-// Pages handed to the backup interface per event-loop turn. At 4 KiB pages
-// this keeps each turn to a few milliseconds.
-const PAGES_PER_STEP = 200;
+export const DAILY_BACKUPS_KEPT = 30;
+/** A checkpoint follows a change within this; the log itself is synced at once. */
+export const CHECKPOINT_DELAY_MS = 100;
+const SYNC_RETRY_MS = 1000;
+const BACKUP_RETRY_MS = 5 * 60_000;
+const RECOVERY_COPY_EVERY_MS = 60 * 60_000;
 const STATEMENT_CACHE = 400;
+// Reads are served from memory once a page has been read: a large page cache
+// (in KiB; it fills only as pages are used).
+const CACHE_KIB = 256 * 1024;
+const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
 // Amounts and stock are doubles; a check that stock covers a quantity must not
 // fail on the last bit of a sum such as 1 - 0.7.
 const EPSILON = 1e-9;
-const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const REFERENCE = /^\$(\d+)$/;
-const DAILY_NAME = /^backup-\d{4}-\d{2}-\d{2}\.db$/;
+/** SQLite's answers when a write cannot reach the file. */
+const DISK_ERROR = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|PERM)/;
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
+
+export const isDiskError = (err: unknown): boolean => DISK_ERROR.test(String((err as { code?: unknown })?.code ?? ''));
 
 export class Database {
   readonly file: string;
@@ -68,16 +112,35 @@ export class Database {
   readonly migrations: readonly Migration[];
 
   private conn: Conn | null = null;
+  private thread: StoreThread | null = null;
+  private log: fsp.FileHandle | null = null;
   private statements = new Map<string, Stmt>();
+  /** Changes answered whose log has not been synced yet. */
   private dirty = false;
-  private timer: unknown = null;
-  /** Counts changes, so a save knows whether one arrived while it was writing. */
   private changeSeq = 0;
-  private saving: Promise<void> | null = null;
+  private syncing: Promise<void> | null = null;
+  private syncAgain = false;
+  private syncTimer: unknown = null;
+  /** The last sync of the log failed: writes are refused until one succeeds. */
+  private syncBroken: unknown = null;
+  /** The last write failed to reach the file. */
+  private writeBroken = false;
+  private health: StoreHealth = { ok: true, text: null };
+  private checkpointTimer: unknown = null;
+  private checkpointing: Promise<void> | null = null;
+  private background = new Set<Promise<unknown>>();
+  private backupDay: string | null = null;
+  private backupFailedAt: number | null = null;
+  private backupRunning = false;
+  private recoveryCopyAt = 0;
+  private report: OpenReport = { notice: null, offer: null };
   private readonly timers: Timers;
   private readonly now: () => Date;
   private readonly onError: (err: unknown) => void;
-  private readonly onSaveStep: (step: SaveStep) => void | Promise<void>;
+  private readonly onHealth: (health: StoreHealth) => void;
+  private readonly crashPoint: (point: CrashPoint) => void;
+  private readonly threadCrashAt: string | undefined;
+  private readonly backupAtOpen: boolean;
 
   constructor(file: string, backupDir: string, migrations: readonly Migration[], options: StoreOptions = {}) {
     this.file = file;
@@ -86,32 +149,104 @@ export class Database {
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => new Date());
     this.onError = options.onError ?? ((err) => console.error(err));
-    this.onSaveStep = options.onSaveStep ?? (() => {});
+    this.onHealth = options.onHealth ?? (() => {});
+    this.crashPoint = options.crashPoint ?? (() => {});
+    this.threadCrashAt = options.threadCrashAt;
+    this.backupAtOpen = options.backupAtOpen ?? true;
   }
 
   get isOpen(): boolean {
     return this.conn !== null;
   }
 
+  /** True while a change has been answered but its log is not yet synced to the disk. */
   get isDirty(): boolean {
     return this.dirty;
   }
 
+  get opened(): OpenReport {
+    return this.report;
+  }
+
+  get writeHealth(): StoreHealth {
+    return this.health;
+  }
+
   // ---- opening -------------------------------------------------------
 
+  /**
+   * Opens the main file, or the recovery copy when the main file is damaged.
+   * A damaged file is moved aside, never overwritten. With both damaged and
+   * a sound daily backup at hand, the store stays closed and `opened.offer`
+   * names the backup: `startFrom` then opens it or an empty shop.
+   */
   async open(): Promise<void> {
     if (this.conn) return;
     mkdirSync(path.dirname(this.file), { recursive: true });
     mkdirSync(this.backupDir, { recursive: true });
+    const prev = this.file + '.prev';
+    let damaged = false;
 
     let conn: Conn | null = null;
-    for (const candidate of [this.file, this.file + '.prev']) {
-      conn = loadChecked(candidate);
-      if (!conn) continue;
-      if (candidate !== this.file) await this.repairMain(candidate);
-      break;
+    if (hasContent(this.file)) {
+      conn = openSound(this.file);
+      if (!conn) {
+        const moved = moveAside(this.file, this.now());
+        damaged = true;
+        this.onError(new Error(`The database file was damaged and was moved aside as ${path.basename(moved)}`));
+      }
     }
-    conn ??= new Sqlite(':memory:');
+    if (!conn && hasContent(prev)) {
+      if (fileIsSound(prev)) {
+        await this.putInPlace(prev);
+        conn = openSound(this.file);
+        if (conn) {
+          this.report = { notice: damaged ? `${RECOVERED_FROM_PREV} ${MOVED_ASIDE}` : RECOVERED_FROM_PREV, offer: null };
+          this.onError(new Error('The database was recovered from its recovery copy'));
+        }
+      } else if (damaged) {
+        const moved = moveAside(prev, this.now());
+        this.onError(new Error(`The recovery copy was damaged too and was moved aside as ${path.basename(moved)}`));
+      }
+    }
+    if (!conn && damaged) {
+      const offer = newestSoundBackup(this.backupDir);
+      if (offer) {
+        this.report = { notice: BOTH_DAMAGED, offer };
+        return;
+      }
+      this.report = { notice: STARTED_EMPTY, offer: null };
+    }
+    await this.begin(conn);
+  }
+
+  /** After both files were found damaged: the offered backup, or an empty shop. */
+  async startFrom(choice: 'backup' | 'empty'): Promise<void> {
+    if (this.conn) return;
+    const offer = this.report.offer;
+    if (choice === 'backup' && offer) {
+      await this.putInPlace(path.join(this.backupDir, offer.name));
+      this.report = { notice: null, offer: null };
+      await this.begin(openSound(this.file) ?? raise(new Error('The chosen backup could not be opened')));
+      return;
+    }
+    this.report = { notice: null, offer: null };
+    await this.begin(null);
+  }
+
+  /** A sound copy becomes the main file: copied under a temporary name, then renamed. */
+  private async putInPlace(from: string): Promise<void> {
+    const tmp = this.file + '.tmp';
+    for (const f of [tmp, this.file + '-wal', this.file + '-shm']) await fsp.rm(f, { force: true });
+    await fsp.copyFile(from, tmp);
+    await fsyncFile(tmp);
+    await renameRetry(tmp, this.file);
+    await fsyncDir(path.dirname(this.file));
+  }
+
+  private async begin(conn: Conn | null): Promise<void> {
+    const fresh = !conn;
+    conn ??= new Sqlite(this.file);
     try {
       this.attach(conn);
       this.migrate();
@@ -119,23 +254,28 @@ export class Database {
       this.detach();
       throw err;
     }
-    await this.saveNow();
-    await this.dailyBackup();
-  }
-
-  /** Puts the recovery copy back in place of a damaged main file. */
-  private async repairMain(from: string): Promise<void> {
-    // Through a temporary file and a rename, so the damaged file is replaced
-    // whole and no other name that shares its bytes is written to.
-    const tmp = this.file + '.tmp';
-    await fsp.rm(tmp, { force: true });
-    await fsp.copyFile(from, tmp);
-    await fsyncFile(tmp);
-    await renameRetry(tmp, this.file);
-    await fsyncDir(path.dirname(this.file));
+    // A new file's name must survive a power cut as well as its contents.
+    if (fresh) await fsyncDir(path.dirname(this.file));
+    this.thread = new StoreThread(this.file, this.threadCrashAt);
+    await this.flush();
+    this.recoveryCopyAt = this.now().getTime();
+    if (this.backupAtOpen) this.track(this.dailyBackup().then(() => this.refreshRecoveryCopy()));
+    else this.track(this.refreshRecoveryCopy());
   }
 
   private attach(conn: Conn): void {
+    // The log carries every change at once; syncing it is left to the thread
+    // pool and checkpoints to the helper thread, so no commit waits for the disk.
+    if (String(conn.pragma('journal_mode = WAL', { simple: true })).toLowerCase() !== 'wal') {
+      // A file system without shared memory: every commit is synced instead.
+      conn.pragma('synchronous = FULL');
+    } else {
+      conn.pragma('synchronous = OFF');
+    }
+    conn.pragma('wal_autocheckpoint = 0');
+    conn.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
+    conn.pragma(`cache_size = -${CACHE_KIB}`);
+    conn.pragma('busy_timeout = 2000');
     conn.pragma('foreign_keys = ON');
     this.conn = conn;
     this.statements.clear();
@@ -143,37 +283,61 @@ export class Database {
 
   private detach(): void {
     this.statements.clear();
-    this.conn?.close();
-    this.conn = null;
+    try {
+      this.conn?.close();
+    } finally {
+      this.conn = null;
+    }
   }
 
   migrate(): void {
-    runMigrations(this.live(), this.migrations);
+    this.guardWrite();
+    try {
+      runMigrations(this.live(), this.migrations);
+    } catch (err) {
+      throw this.writeError(err);
+    }
+    this.scheduleSave();
   }
 
   // ---- requests --------------------------------------------------------
 
   all(sql: string, params: Param[] = []): Row[] {
     const stmt = this.prepare(sql);
-    const rows = stmt.all(...normalise(params)) as Row[];
-    this.saveIfWriter(stmt);
+    if (!stmt.readonly) this.guardWrite();
+    const rows = this.writing(stmt, () => stmt.all(...normalise(params)) as Row[]);
     return rows;
   }
 
   get(sql: string, params: Param[] = []): Row | null {
     const stmt = this.prepare(sql);
-    const row = stmt.get(...normalise(params)) as Row | undefined;
-    this.saveIfWriter(stmt);
+    if (!stmt.readonly) this.guardWrite();
+    const row = this.writing(stmt, () => stmt.get(...normalise(params)) as Row | undefined);
     return row ?? null;
   }
 
   /** A query that writes (RETURNING, a writing pragma) must reach the disk too. */
-  private saveIfWriter(stmt: Stmt): void {
-    if (!stmt.readonly) this.scheduleSave();
+  private writing<T>(stmt: Stmt, work: () => T): T {
+    if (stmt.readonly) return work();
+    let out: T;
+    try {
+      out = work();
+    } catch (err) {
+      throw this.writeError(err);
+    }
+    this.scheduleSave();
+    return out;
   }
 
   run(sql: string, params: Param[] = []): RunResult {
-    const info = this.prepare(sql).run(...normalise(params));
+    this.guardWrite();
+    const stmt = this.prepare(sql);
+    let info: Sqlite.RunResult;
+    try {
+      info = stmt.run(...normalise(params));
+    } catch (err) {
+      throw this.writeError(err);
+    }
     this.scheduleSave();
     return { changes: info.changes, id: Number(info.lastInsertRowid) };
   }
@@ -184,24 +348,31 @@ export class Database {
 
   /** Runs the steps as one transaction: all of them, or nothing. */
   tx(steps: Step[]): StepResult[] {
-    const results = inTransaction(this.live(), () => {
-      const out: StepResult[] = [];
-      const ids: number[] = [];
-      for (const step of steps) {
-        const params = normalise((step.params ?? []).map((p) => resolveReference(p, ids)));
-        if (step.expect) {
-          const value = this.firstValue(step.sql, params);
-          if (!passes(step.expect, value)) throw new UserError(step.message || CHANGED_MEANWHILE);
-          out.push(value);
-        } else {
-          const info = this.prepare(step.sql).run(...params);
-          const id = Number(info.lastInsertRowid);
-          ids.push(id);
-          out.push({ changes: info.changes, id });
+    this.guardWrite();
+    let results: StepResult[];
+    try {
+      results = inTransaction(this.live(), () => {
+        const out: StepResult[] = [];
+        const ids: number[] = [];
+        for (const step of steps) {
+          const params = normalise((step.params ?? []).map((p) => resolveReference(p, ids)));
+          if (step.expect) {
+            const value = this.firstValue(step.sql, params);
+            if (!passes(step.expect, value)) throw new UserError(step.message || CHANGED_MEANWHILE);
+            out.push(value);
+          } else {
+            const info = this.prepare(step.sql).run(...params);
+            const id = Number(info.lastInsertRowid);
+            ids.push(id);
+            out.push({ changes: info.changes, id });
+          }
         }
-      }
-      return out;
-    });
+        return out;
+      });
+    } catch (err) {
+      throw this.writeError(err);
+    }
+    this.crashPoint('committed');
     this.scheduleSave();
     return results;
   }
@@ -232,177 +403,376 @@ export class Database {
     return this.conn;
   }
 
-  // ---- saving ----------------------------------------------------------
+  // ---- reaching the disk -------------------------------------------------
 
+  /** While the log cannot be synced, no change is taken that could be lost. */
+  private guardWrite(): void {
+    if (this.syncBroken) throw new UserError(NOT_WRITTEN);
+  }
+
+  /** A write the disk refused is the user's to know about; others pass through. */
+  private writeError(err: unknown): unknown {
+    if (!isDiskError(err)) return err;
+    this.onError(err);
+    this.writeBroken = true;
+    this.setHealth();
+    return new UserError(NOT_WRITTEN);
+  }
+
+  private setHealth(): void {
+    const ok = !this.writeBroken && !this.syncBroken;
+    if (ok === this.health.ok) return;
+    this.health = { ok, text: ok ? null : WRITE_WARNING };
+    this.onHealth(this.health);
+  }
+
+  /** Called after every change: the log is synced at once and checkpointed soon after. */
   scheduleSave(): void {
     this.dirty = true;
     this.changeSeq++;
-    if (this.timer !== null) return;
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
-      if (!this.dirty) return;
-      this.saveNow().catch(this.onError);
-    }, SAVE_DELAY_MS);
-  }
-
-  private cancelTimer(): void {
-    if (this.timer === null) return;
-    this.timers.clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  /** Writes the file at once, after any save already under way. */
-  saveNow(): Promise<void> {
-    this.cancelTimer();
-    const write = async () => {
-      if (!this.conn) return;
-      const seq = this.changeSeq;
-      await this.writeImage(this.conn);
-      // A change made while the image was being written keeps the store dirty;
-      // its own timer writes it again.
-      if (this.changeSeq === seq) this.dirty = false;
-    };
-    const queued = (this.saving ? this.saving.catch(() => {}) : Promise.resolve()).then(write);
-    const tracked: Promise<void> = queued.finally(() => {
-      if (this.saving === tracked) this.saving = null;
-    });
-    this.saving = tracked;
-    return tracked;
-  }
-
-  private async writeImage(conn: Conn): Promise<void> {
-    const tmp = this.file + '.tmp';
-    const prev = this.file + '.prev';
-    // A stale temporary file or journal from an interrupted save must not be
-    // taken for part of the new image.
-    await Promise.all([fsp.rm(tmp, { force: true }), fsp.rm(tmp + '-journal', { force: true })]);
-    await exportImage(conn, tmp);
-    await fsyncFile(tmp);
-    await this.onSaveStep('written');
-    if (existsSync(this.file)) {
-      await keepCopy(this.file, prev).catch(() => {});
-    }
-    await this.onSaveStep('prev');
-    await renameRetry(tmp, this.file);
-    await fsyncDir(path.dirname(this.file));
-    await this.onSaveStep('renamed');
-  }
-
-  /** Completes when no save is being written. */
-  async settled(): Promise<void> {
-    while (this.saving) await this.saving.catch(() => {});
-  }
-
-  async close(): Promise<void> {
-    if (!this.conn) {
-      this.cancelTimer();
+    this.writeBroken = false;
+    this.dueBackups();
+    if (this.syncing) {
+      this.syncAgain = true;
       return;
     }
-    await this.settled();
-    if (this.dirty) await this.saveNow();
-    this.cancelTimer();
-    this.detach();
+    if (this.syncTimer !== null) return;
+    this.syncTimer = this.timers.setTimeout(() => {
+      this.syncTimer = null;
+      this.flush().catch(() => {});
+    }, 0);
   }
 
-  // ---- backups ---------------------------------------------------------
+  /** Syncs the log up to the latest change; rejects when the disk refuses. */
+  private flush(): Promise<void> {
+    if (this.syncTimer !== null) {
+      this.timers.clearTimeout(this.syncTimer);
+      this.syncTimer = null;
+    }
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    const run = async () => {
+      do {
+        this.syncAgain = false;
+        const seq = this.changeSeq;
+        try {
+          await this.syncLog();
+        } catch (err) {
+          if (!this.syncBroken) this.onError(err);
+          this.syncBroken = err;
+          this.setHealth();
+          this.retryLater();
+          throw new UserError(NOT_WRITTEN);
+        }
+        this.crashPoint('synced');
+        this.syncBroken = null;
+        this.setHealth();
+        if (seq === this.changeSeq) this.dirty = false;
+      } while (this.syncAgain || this.dirty);
+      this.scheduleCheckpoint();
+    };
+    const p: Promise<void> = run().finally(() => {
+      if (this.syncing === p) this.syncing = null;
+    });
+    this.syncing = p;
+    return p;
+  }
 
-  /** The first open of each day keeps a copy; the newest 30 are kept. */
-  async dailyBackup(): Promise<void> {
-    try {
-      const conn = this.live();
-      const name = `backup-${dayText(this.now())}.db`;
-      const target = path.join(this.backupDir, name);
-      if (!existsSync(target)) {
-        const part = target + '.part';
-        await fsp.rm(part, { force: true });
-        await exportImage(conn, part);
-        await fsyncFile(part);
-        await fsp.rename(part, target);
+  private retryLater(): void {
+    if (this.syncTimer !== null || !this.conn) return;
+    this.syncTimer = this.timers.setTimeout(() => {
+      this.syncTimer = null;
+      this.flush().catch(() => {});
+    }, SYNC_RETRY_MS);
+  }
+
+  private async syncLog(): Promise<void> {
+    if (!this.conn) return;
+    if (!this.log) {
+      try {
+        this.log = await fsp.open(this.file + '-wal', 'r+');
+      } catch (err) {
+        // No log: the file is in the old journal mode and synced by each commit.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
       }
+    }
+    await this.log.datasync();
+  }
+
+  private scheduleCheckpoint(): void {
+    if (this.checkpointTimer !== null || !this.thread) return;
+    this.checkpointTimer = this.timers.setTimeout(() => {
+      this.checkpointTimer = null;
+      void this.checkpoint();
+    }, CHECKPOINT_DELAY_MS);
+  }
+
+  /** Moves the synced log into the database file, in the helper thread. */
+  private checkpoint(): Promise<void> {
+    if (this.checkpointing) return this.checkpointing;
+    const thread = this.thread;
+    if (!thread) return Promise.resolve();
+    const p = thread
+      .request('checkpoint')
+      .then(
+        () => undefined,
+        // The log is synced and keeps the changes; the next checkpoint tries again.
+        (err) => (thread.alive ? this.onError(err) : undefined),
+      )
+      .finally(() => {
+        if (this.checkpointing === p) this.checkpointing = null;
+      });
+    this.checkpointing = p;
+    return p;
+  }
+
+  /** Syncs the log and moves it into the database file now. */
+  async saveNow(): Promise<void> {
+    await this.flush();
+    if (this.checkpointTimer !== null) {
+      this.timers.clearTimeout(this.checkpointTimer);
+      this.checkpointTimer = null;
+    }
+    await this.checkpointing;
+    await this.checkpoint();
+  }
+
+  private track<T>(p: Promise<T>): void {
+    const tracked = p.catch((err) => this.onError(err)).finally(() => this.background.delete(tracked));
+    this.background.add(tracked);
+  }
+
+  /** Completes when nothing the store started is still running: syncs, checkpoints, copies. */
+  async settled(): Promise<void> {
+    for (;;) {
+      if (this.syncTimer !== null && !this.syncBroken) await this.flush().catch(() => {});
+      if (this.checkpointTimer !== null) {
+        this.timers.clearTimeout(this.checkpointTimer);
+        this.checkpointTimer = null;
+        void this.checkpoint();
+      }
+      const running = [this.syncing, this.checkpointing, ...this.background].filter((p) => p);
+      if (running.length === 0) return;
+      await Promise.allSettled(running);
+    }
+  }
+
+  /**
+   * Leaves one plain database file: the log checkpointed into it and removed.
+   * Raises when changes may not have reached the disk.
+   */
+  async close(): Promise<void> {
+    if (!this.conn) {
+      this.report = { notice: null, offer: null };
+      return;
+    }
+    await this.flush().catch(() => {});
+    await this.stopThread();
+    for (const t of [this.syncTimer, this.checkpointTimer]) if (t !== null) this.timers.clearTimeout(t);
+    this.syncTimer = this.checkpointTimer = null;
+    const failure = this.closeMain();
+    this.dirty = false;
+    if (failure) throw failure;
+  }
+
+  private async stopThread(): Promise<void> {
+    const thread = this.thread;
+    this.thread = null;
+    await Promise.allSettled([this.checkpointing, ...this.background]);
+    await thread?.stop();
+  }
+
+  /** Checkpoints everything and closes; answers the error when that failed. */
+  private closeMain(): Error | null {
+    const conn = this.live();
+    let failure: Error | null = null;
+    try {
+      conn.pragma('synchronous = FULL');
+      const row = (conn.pragma('wal_checkpoint(TRUNCATE)') as unknown[])[0] as { busy: number } | undefined;
+      if (row?.busy) throw new Error('The final checkpoint could not complete');
+      this.crashPoint('closing');
+      conn.pragma('journal_mode = DELETE');
+    } catch (err) {
+      failure = new Error(`Changes may not have reached the disk: ${err instanceof Error ? err.message : String(err)}`);
+      if (this.syncBroken) this.onError(failure);
+      else failure = null; // the log is synced and keeps them for the next start
+    }
+    void this.log?.close().catch(() => {});
+    this.log = null;
+    this.detach();
+    return failure;
+  }
+
+  // ---- copies ------------------------------------------------------------
+
+  private copyTo(target: string): Promise<unknown> {
+    const thread = this.thread;
+    if (!thread) return Promise.reject(new Error('The database is not open'));
+    return thread.request('copy', { target });
+  }
+
+  /** Changes call this: the day's backup once the day has turned, the recovery copy each hour. */
+  private dueBackups(): void {
+    if (!this.thread || this.backupRunning) return;
+    const today = dayText(this.now());
+    const at = this.now().getTime();
+    const retryDue = this.backupFailedAt === null || at - this.backupFailedAt >= BACKUP_RETRY_MS;
+    if (this.backupDay !== null && this.backupDay !== today && retryDue) this.track(this.dailyBackup());
+    else if (at - this.recoveryCopyAt >= RECOVERY_COPY_EVERY_MS) this.track(this.refreshRecoveryCopy());
+  }
+
+  /** The recovery copy ".prev": a whole snapshot, put in place by a rename. */
+  private async refreshRecoveryCopy(): Promise<void> {
+    if (!this.thread) return;
+    this.recoveryCopyAt = this.now().getTime();
+    await this.copyTo(this.file + '.prev');
+  }
+
+  /**
+   * The first copy of each day, taken at open and at the first change after
+   * midnight; the newest 30 are kept. A failure is logged and tried again a
+   * few minutes later; it never stops the program.
+   */
+  async dailyBackup(): Promise<void> {
+    if (this.backupRunning || !this.thread) return;
+    this.backupRunning = true;
+    const day = dayText(this.now());
+    try {
+      const target = path.join(this.backupDir, `backup-${day}.db`);
+      if (!existsSync(target)) await this.copyTo(target);
       const daily = (await fsp.readdir(this.backupDir)).filter((n) => DAILY_NAME.test(n)).sort();
       for (const old of daily.slice(0, Math.max(0, daily.length - DAILY_BACKUPS_KEPT))) {
         await fsp.rm(path.join(this.backupDir, old), { force: true });
       }
-    } catch {
-      // A backup never stops the program.
+      this.backupDay = day;
+      this.backupFailedAt = null;
+      this.track(this.fullCheck());
+    } catch (err) {
+      this.backupDay = this.backupDay ?? '';
+      this.backupFailedAt = this.now().getTime();
+      this.onError(new Error(`The daily backup failed and will be tried again: ${err instanceof Error ? err.message : String(err)}`));
+    } finally {
+      this.backupRunning = false;
     }
+  }
+
+  /** The full integrity check, too slow for opening, runs in the helper thread. */
+  private async fullCheck(): Promise<void> {
+    const thread = this.thread;
+    if (!thread) return;
+    const problems = (await thread.request('check')) as string[];
+    if (problems.length) this.onError(new Error(`The integrity check found problems in the database: ${problems.join('; ')}`));
   }
 
   /** Writes a copy of the current data to a file of the user's choice. */
   async exportTo(target: string): Promise<void> {
-    await this.saveNow();
-    await fsp.copyFile(this.file, target);
+    await this.flush();
+    await this.copyTo(target);
   }
 
-  /** Replaces the data with a backup file, keeping a copy of what was there. */
+  /**
+   * Replaces the data with a backup file, keeping a copy of what was there.
+   * The file is checked as strictly as opening checks, and brought to the
+   * current schema, before anything is replaced.
+   */
   async importFrom(source: string, checkTable: string): Promise<void> {
     this.live();
-    const bytes = await fsp.readFile(source);
-    const incoming = openIfHasTable(bytes, checkTable.replace(/'/g, ''));
-    if (!incoming) throw new UserError(NOT_A_BACKUP);
+    const staging = this.file + '.restore';
+    const clear = () => {
+      for (const f of ['', '-journal', '-wal', '-shm']) rmSync(staging + f, { force: true });
+    };
+    clear();
     try {
-      const safety = path.join(this.backupDir, `before-restore-${stampText(this.now())}.db`);
-      // A change that arrives while the copy is being made gets into it too.
-      let seq: number;
-      do {
-        await this.saveNow();
-        seq = this.changeSeq;
-        await fsp.copyFile(this.file, safety);
-      } while (seq !== this.changeSeq);
-      incoming.pragma('foreign_keys = ON');
-      // An older backup is brought up to the current schema before it replaces
-      // anything, so a failed migration leaves the shop on its own data.
-      runMigrations(incoming, this.migrations);
+      await fsp.copyFile(source, staging);
+    } catch {
+      clear();
+      throw new UserError(NOT_A_BACKUP);
+    }
+    try {
+      const verdict = judgeBackup(staging, checkTable.replace(/'/g, ''), this.migrations.length);
+      if (verdict !== 'ok') throw new UserError(verdict === 'newer' ? NEWER_BACKUP : NOT_A_BACKUP);
+      const incoming = new Sqlite(staging);
+      try {
+        incoming.pragma('journal_mode = DELETE');
+        incoming.pragma('foreign_keys = ON');
+        // An older backup is brought up to the current schema before it replaces
+        // anything, so a failed migration leaves the shop on its own data.
+        runMigrations(incoming, this.migrations);
+      } finally {
+        incoming.close();
+      }
+      await fsyncFile(staging);
+      await this.flush();
     } catch (err) {
-      incoming.close();
+      clear();
       throw err;
     }
-    this.detach();
-    this.attach(incoming);
-    this.dirty = true;
+
+    await this.stopThread();
+    // From here to the new connection nothing gives the loop away, so no
+    // request lands between the safety copy and the swap.
+    const safety = path.join(this.backupDir, `before-restore-${stampText(this.now())}.db`);
+    const failure = this.closeMain();
+    try {
+      if (failure) throw failure;
+      copyFileSync(this.file, safety);
+      this.crashPoint('restoring');
+      renameRetrySync(this.file, this.file + '.prev');
+      renameRetrySync(staging, this.file);
+    } catch (err) {
+      this.reopenAfterFailure();
+      clear();
+      throw err;
+    }
+    this.attach(openSound(this.file) ?? raise(new Error('The restored file could not be opened')));
+    this.thread = new StoreThread(this.file, this.threadCrashAt);
+    this.recoveryCopyAt = this.now().getTime();
     this.changeSeq++;
-    await this.saveNow();
+    this.dirty = true;
+    await fsyncDir(path.dirname(this.file));
+    await this.flush();
+  }
+
+  private reopenAfterFailure(): void {
+    const conn = openSound(this.file);
+    if (!conn) throw new Error('The database could not be opened again');
+    this.attach(conn);
+    this.thread = new StoreThread(this.file, this.threadCrashAt);
   }
 }
 
 // ---- helpers -------------------------------------------------------------
 
-/** Opens the file's bytes when they are a sound SQLite database, else null. */
-function loadChecked(file: string): Conn | null {
-  let bytes: Buffer;
-  try {
-    if (statSync(file).size === 0) return null;
-    bytes = readFileSync(file);
-  } catch {
-    return null;
-  }
-  // An empty image opens as an empty database and checks "ok": the header
-  // is what tells a database from anything else.
-  if (bytes.length < SQLITE_HEADER.length || !bytes.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) {
-    return null;
-  }
-  let conn: Conn | null = null;
-  try {
-    conn = new Sqlite(bytes);
-    if (conn.pragma('integrity_check', { simple: true }) === 'ok') return conn;
-  } catch {
-    // damaged or not a database: try the next candidate
-  }
-  conn?.close();
-  return null;
+function raise(err: Error): never {
+  throw err;
 }
 
-function openIfHasTable(bytes: Buffer, table: string): Conn | null {
+/** A restore candidate: ours and sound ("ok"), newer than this program, or not ours. */
+function judgeBackup(file: string, table: string, known: number): 'ok' | 'newer' | 'foreign' {
+  if (!headerOk(file)) return 'foreign';
   let conn: Conn | null = null;
   try {
-    conn = new Sqlite(bytes);
-    const found = conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-    if (found) return conn;
+    conn = new Sqlite(file, { fileMustExist: true });
+    if (!soundConnection(conn)) return 'foreign';
+    const has = (name: string) => !!conn!.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+    if (!has(table)) return 'foreign';
+    if (has('_meta')) {
+      const v = conn.prepare("SELECT v FROM _meta WHERE k = 'schema'").pluck().get();
+      if ((parseInt(String(v ?? '0'), 10) || 0) > known) return 'newer';
+    }
+    return 'ok';
   } catch {
-    // not a database
+    return 'foreign';
+  } finally {
+    try {
+      conn?.close();
+    } catch {
+      // nothing to add
+    }
   }
-  conn?.close();
-  return null;
 }
 
 function runMigrations(conn: Conn, migrations: readonly Migration[]): void {
@@ -483,97 +853,3 @@ function asNumber(value: unknown): number | null {
   return null;
 }
 
-/**
- * Writes the whole database as a standard SQLite file, a slice per turn.
- * SQLite syncs the file when the copy completes, inside the last slice; the
- * pages written so far are flushed meanwhile from the thread pool, so that
- * last sync has little left to do and the loop is not held for it.
- */
-async function exportImage(conn: Conn, target: string): Promise<void> {
-  let fh: fsp.FileHandle | null = null;
-  let flushing: Promise<void> | null = null;
-  const flushSoFar = () => {
-    flushing ??= (async () => {
-      fh ??= await fsp.open(target, 'r+');
-      await fh.datasync();
-    })()
-      .catch(() => {})
-      .finally(() => (flushing = null));
-  };
-  try {
-    await conn.backup(target, {
-      progress: () => {
-        flushSoFar();
-        return PAGES_PER_STEP;
-      },
-    });
-  } finally {
-    await flushing;
-    await (fh as fsp.FileHandle | null)?.close();
-  }
-  await fsp.rm(target + '-journal', { force: true });
-}
-
-/**
- * Makes `copy` hold the bytes `file` has now. A hard link costs nothing and
- * stays valid because the main file is only ever replaced by a rename, never
- * written in place; where links are not supported the bytes are copied. The
- * new copy is renamed over the old one, so there is always a whole copy.
- */
-async function keepCopy(file: string, copy: string): Promise<void> {
-  const staged = copy + '.tmp';
-  await fsp.rm(staged, { force: true });
-  try {
-    await fsp.link(file, staged);
-  } catch {
-    await fsp.copyFile(file, staged);
-    await fsyncFile(staged);
-  }
-  await renameRetry(staged, copy);
-}
-
-async function fsyncFile(file: string): Promise<void> {
-  const fh = await fsp.open(file, fsc.O_RDWR);
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
-/** Makes a rename durable; folders cannot be opened for this on Windows. */
-async function fsyncDir(dir: string): Promise<void> {
-  let fh: fsp.FileHandle | null = null;
-  try {
-    fh = await fsp.open(dir, 'r');
-    await fh.sync();
-  } catch {
-    // not supported here
-  } finally {
-    await fh?.close().catch(() => {});
-  }
-}
-
-/** Antivirus and indexers on Windows hold files briefly: retry the rename. */
-async function renameRetry(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fsp.rename(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (attempt >= 20 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw err;
-      await new Promise((r) => setTimeout(r, 25 * (attempt + 1)));
-    }
-  }
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function dayText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-function stampText(d: Date): string {
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-}

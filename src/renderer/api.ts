@@ -35,6 +35,9 @@ export function createApi(send: Transport, subscribe: Subscribe) {
       relaunch: () => call('app:relaunch'),
       openData: () => call('app:openData'),
       openUrl: (address: string) => call('app:openUrl', address),
+      storeState: () => call('app:storeState'),
+      storeStart: (choice: Args<'app:storeStart'>[0]) => call('app:storeStart', choice),
+      onStoreHealth: (fn: Listener<'store:health'>) => subscribe('store:health', fn),
     },
     file: {
       pickImage: () => call('file:pickImage'),

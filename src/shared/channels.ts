@@ -3,7 +3,7 @@
  * The host's handlers and the page's `api` are both typed from it, so a
  * renamed channel or argument fails the type check on both sides.
  */
-import type { Param, Row, RunResult, Step, StepResult } from './store-types.ts';
+import type { Param, Row, RunResult, Step, StepResult, StoreHealth, StoreState } from './store-types.ts';
 
 export interface PrintOptions {
   silent?: boolean;
@@ -70,6 +70,8 @@ export interface Channels {
   'app:relaunch': [[], void];
   'app:openData': [[], void];
   'app:openUrl': [[address: string], void];
+  'app:storeState': [[], StoreState];
+  'app:storeStart': [[choice: 'backup' | 'empty'], true];
   'file:pickImage': [[], string | null];
   'file:saveText': [[name: string, text: string, kind: string], string | null];
   'file:openText': [[extensions?: string[]], string | null];
@@ -91,7 +93,7 @@ export const CHANNELS = [
   'db:all', 'db:get', 'db:run', 'db:tx',
   'update:check', 'update:info', 'update:install',
   'cloud:info', 'cloud:push',
-  'app:info', 'app:relaunch', 'app:openData', 'app:openUrl',
+  'app:info', 'app:relaunch', 'app:openData', 'app:openUrl', 'app:storeState', 'app:storeStart',
   'file:pickImage', 'file:saveText', 'file:openText',
   'backup:export', 'backup:import', 'backup:list', 'backup:restoreAuto',
   'print:printers', 'print:html', 'print:pdf',
@@ -106,4 +108,6 @@ export type Envelope<T = unknown> = { ok: true; data?: T } | { ok: false; error:
 export interface HostEvents {
   'update:available': UpdateInfo;
   'update:progress': UpdateProgress;
+  /** Changes stopped or started again reaching the disk. */
+  'store:health': StoreHealth;
 }

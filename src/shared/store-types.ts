@@ -30,3 +30,18 @@ export interface Step {
 
 /** A check step yields the value it tested, a write step its {changes, id}. */
 export type StepResult = RunResult | unknown;
+
+/** Whether changes reach the disk; `text` is the warning the page keeps up while they do not. */
+export interface StoreHealth {
+  ok: boolean;
+  text: string | null;
+}
+
+/** What opening the data found, for the page to say before anything else. */
+export interface StoreState {
+  /** A sentence on damaged files and what was done, or null when nothing happened. */
+  notice: string | null;
+  /** With the data and its recovery copy both damaged: the newest sound daily backup, offered before an empty start. */
+  offer: { name: string; day: string } | null;
+  health: StoreHealth;
+}

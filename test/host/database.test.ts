@@ -1,19 +1,43 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import Sqlite from 'better-sqlite3';
-import { CHANGED_MEANWHILE, Database, NOT_A_BACKUP, type SaveStep, type Step } from '../../src/host/database.ts';
+import {
+  BOTH_DAMAGED,
+  CHANGED_MEANWHILE,
+  Database,
+  NEWER_BACKUP,
+  NOT_A_BACKUP,
+  NOT_WRITTEN,
+  RECOVERED_FROM_PREV,
+  STARTED_EMPTY,
+  WRITE_WARNING,
+  type StoreHealth,
+  type Step,
+} from '../../src/host/database.ts';
 import { isUserError } from '../../src/host/user-error.ts';
 import { migrations } from '../../src/main.ts';
-import { FakeTimers, newStore, openStore, storePaths, tempDir, type Paths } from '../helpers/store.ts';
+import { newStore, openStore, storePaths, tempDir, type Paths } from '../helpers/store.ts';
 
+const root = path.resolve(import.meta.dirname, '..', '..');
 const names = (store: Database) => store.all('SELECT name FROM categories ORDER BY id').map((r) => r.name);
+const SCHEMA = String(migrations.length);
 
-/** Rows of a database file read straight from disk, or null when it is not a sound database. */
-function namesInFile(file: string): string[] | null {
+/**
+ * Rows of a database file as another program would see them, or null when it
+ * is not a sound database. `alone` reads a copy of the file without its log:
+ * what the file itself holds.
+ */
+function namesInFile(file: string, alone = false): string[] | null {
+  let target = file;
+  if (alone) {
+    target = path.join(tempDir(), 'alone.db');
+    copyFileSync(file, target);
+  }
   try {
-    const conn = new Sqlite(readFileSync(file));
+    const conn = new Sqlite(target, { readonly: true, fileMustExist: true });
     try {
       if (conn.pragma('integrity_check', { simple: true }) !== 'ok') return null;
       return conn.prepare('SELECT name FROM categories ORDER BY id').pluck().all() as string[];
@@ -25,6 +49,15 @@ function namesInFile(file: string): string[] | null {
   }
 }
 
+const journalMode = (file: string) => {
+  const conn = new Sqlite(file, { readonly: true });
+  try {
+    return conn.pragma('journal_mode', { simple: true });
+  } finally {
+    conn.close();
+  }
+};
+
 /** Overwrites pages in the middle of a database file, as a failing disk would. */
 function damage(file: string): void {
   const bytes = readFileSync(file);
@@ -34,86 +67,110 @@ function damage(file: string): void {
 
 async function addCategory(store: Database, name: string): Promise<void> {
   store.run('INSERT INTO categories (name) VALUES (?)', [name]);
-  await store.saveNow();
+  await store.settled();
 }
 
+/** A shop closed cleanly with `kept` in its recovery copy and `kept, lost` in its main file. */
+async function shopWithRecoveryCopy(p: Paths): Promise<void> {
+  const first = await openStore(p);
+  await addCategory(first, 'kept');
+  await first.close();
+  // Each open refreshes the recovery copy from the sound main file.
+  const second = await openStore(p);
+  await second.settled();
+  await addCategory(second, 'lost');
+  await second.settled();
+  await second.close();
+  assert.deepEqual(namesInFile(p.file + '.prev'), ['kept']);
+}
+
+const damagedAside = (p: Paths, base: string) => readdirSync(path.dirname(p.file)).filter((n) => n.startsWith(base + '.damaged-') && !/-(wal|shm)$/.test(n));
+
 describe('opening and recovery', () => {
-  // Each row crashes the second save at one point and opens the folder again.
-  const interruptions: { when: string; at: SaveStep; crash: (p: Paths) => void; sees: string[] }[] = [
-    {
-      when: 'while the temporary file is written',
-      at: 'written',
-      crash: (p) => truncateSync(p.file + '.tmp', 1000),
-      sees: ['first'],
-    },
-    {
-      when: 'while the previous image is kept',
-      at: 'written',
-      crash: (p) => writeFileSync(p.file + '.prev', readFileSync(p.file).subarray(0, 3000)),
-      sees: ['first'],
-    },
-    { when: 'between keeping the previous image and the rename', at: 'prev', crash: () => {}, sees: ['first'] },
-    { when: 'after the rename', at: 'renamed', crash: () => {}, sees: ['first', 'second'] },
-  ];
-
-  for (const c of interruptions) {
-    test(`a crash ${c.when} leaves a usable database`, async () => {
+  test('a damaged main file is moved aside and the recovery copy is used, and said', async () => {
+    const spoils: [string, (f: string) => void, boolean][] = [
+      ['damaged pages', damage, true],
+      ['not a database', (f) => writeFileSync(f, 'not a database at all'), true],
+      ['empty', (f) => writeFileSync(f, ''), false],
+    ];
+    for (const [what, spoil, movedAside] of spoils) {
       const p = storePaths();
-      let crashAt: SaveStep | null = null;
-      const store = newStore(p, {
-        onSaveStep: (step) => {
-          if (step !== crashAt) return;
-          c.crash(p);
-          throw new Error('power cut');
-        },
-      });
-      await store.open();
-      await addCategory(store, 'first');
-      crashAt = c.at;
-      await assert.rejects(addCategory(store, 'second'), /power cut/);
-
-      const reopened = await openStore(p);
-      assert.deepEqual(names(reopened), c.sees);
-      // The reopening save left the usual pair and no stale temporary file.
-      assert.equal(existsSync(p.file + '.tmp'), false);
-      assert.deepEqual(namesInFile(p.file), c.sees);
-      assert.ok(namesInFile(p.file + '.prev'), '.prev is a whole database');
-    });
-  }
-
-  test('a damaged main file is replaced by the previous image, which is left as it was', async () => {
-    for (const spoil of [damage, (f: string) => writeFileSync(f, ''), (f: string) => writeFileSync(f, 'not a database at all')]) {
-      const p = storePaths();
-      const store = await openStore(p);
-      await addCategory(store, 'kept');
-      await addCategory(store, 'lost');
-      await store.close();
+      await shopWithRecoveryCopy(p);
       spoil(p.file);
-      assert.equal(namesInFile(p.file), null);
-
-      const reopened = await openStore(p);
-      assert.deepEqual(names(reopened), ['kept'], 'the last save is lost, the one before it is back');
-      assert.deepEqual(namesInFile(p.file), ['kept']);
-      assert.deepEqual(namesInFile(p.file + '.prev'), ['kept']);
+      const spoiled = readFileSync(p.file);
+      const errors: unknown[] = [];
+      const reopened = await openStore(p, { onError: (e) => errors.push(e) });
+      assert.deepEqual(names(reopened), ['kept'], what);
+      assert.ok(reopened.opened.notice?.startsWith(RECOVERED_FROM_PREV), what);
+      assert.ok(errors.some((e) => /recovery copy/.test(String(e))), `${what}: the recovery is logged`);
+      const aside = damagedAside(p, 'market.db');
+      assert.equal(aside.length, movedAside ? 1 : 0, what);
+      if (movedAside) assert.deepEqual(readFileSync(path.join(path.dirname(p.file), aside[0]!)), spoiled, `${what}: kept byte for byte`);
     }
   });
 
-  test('with both files damaged it starts empty, keeps the damaged file as .prev and leaves backups alone', async () => {
+  test('with both files damaged the newest daily backup is offered before any empty start', async () => {
     const p = storePaths();
-    const store = await openStore(p);
-    await addCategory(store, 'old');
-    await store.close();
-    const backups = readdirSync(p.backups);
+    await shopWithRecoveryCopy(p);
+    // The newest backup that checks out is offered: a damaged newer one is passed over.
+    for (const n of readdirSync(p.backups)) rmSync(path.join(p.backups, n));
+    copyFileSync(p.file + '.prev', path.join(p.backups, 'backup-2026-12-19.db'));
+    writeFileSync(path.join(p.backups, 'backup-2026-12-20.db'), 'damaged');
+    const backup = 'backup-2026-12-19.db';
     damage(p.file);
     writeFileSync(p.file + '.prev', 'garbage');
-    const damaged = readFileSync(p.file);
+    const mainBytes = readFileSync(p.file);
 
+    const store = newStore(p);
+    await store.open();
+    assert.equal(store.isOpen, false, 'nothing is started until the user chooses');
+    assert.equal(store.opened.notice, BOTH_DAMAGED);
+    assert.deepEqual(store.opened.offer, { name: backup, day: '2026-12-19' });
+    // Both damaged files are kept aside, the main one byte for byte.
+    assert.deepEqual(readFileSync(path.join(path.dirname(p.file), damagedAside(p, 'market.db')[0]!)), mainBytes);
+    assert.equal(damagedAside(p, 'market.db.prev').length, 1);
+
+    await store.startFrom('backup');
+    assert.deepEqual(names(store), ['kept']);
+    await store.close();
+    assert.deepEqual(namesInFile(p.file), ['kept']);
+    assert.ok(readdirSync(p.backups).includes(backup));
+  });
+
+  test('with both files damaged and no sound backup it starts empty and says so', async () => {
+    const p = storePaths();
+    await shopWithRecoveryCopy(p);
+    for (const n of readdirSync(p.backups)) writeFileSync(path.join(p.backups, n), 'not a backup either');
+    damage(p.file);
+    damage(p.file + '.prev');
     const reopened = await openStore(p);
     assert.deepEqual(names(reopened), []);
-    assert.equal(reopened.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, '3');
-    assert.deepEqual(readFileSync(p.file + '.prev'), damaged);
-    assert.deepEqual(readdirSync(p.backups), backups);
-    assert.deepEqual(namesInFile(path.join(p.backups, backups[0]!)), [], 'the day\'s copy is still a sound database');
+    assert.equal(reopened.opened.notice, STARTED_EMPTY);
+    assert.equal(reopened.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, SCHEMA);
+    assert.equal(damagedAside(p, 'market.db').length, 1);
+    assert.equal(damagedAside(p, 'market.db.prev').length, 1);
+  });
+
+  test('a killed program loses no answered change, also before its first checkpoint', async () => {
+    for (const crashAt of [undefined, 'checkpoint', 'copied']) {
+      const dir = tempDir();
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'test/helpers/store-child.ts'), dir, ...(crashAt ? [crashAt] : [])], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => {
+        out += c;
+        if (!crashAt && out.split('\n').length > 300) child.kill('SIGKILL');
+      });
+      await new Promise((r) => child.once('exit', r));
+      const answered = out.split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
+      assert.ok(answered.length > 0, `${crashAt}: it answered before it died`);
+      const store = await openStore(storePaths(dir));
+      const kept = new Set(names(store));
+      const lost = answered.filter((n) => !kept.has('c' + n));
+      assert.deepEqual(lost, [], `${crashAt ?? 'a kill'}: answered and lost`);
+    }
   });
 
   test('a failed migration rolls back and stops the later ones', async () => {
@@ -234,109 +291,77 @@ describe('statements and transactions', async () => {
   });
 });
 
-describe('saving', () => {
-  async function clockedStore() {
-    const timers = new FakeTimers();
-    const saved: number[] = [];
-    let failNext = false;
-    const store = await openStore(storePaths(), {
-      timers,
-      onSaveStep: (step) => {
-        if (step === 'written' && failNext) {
-          failNext = false;
-          throw new Error('disk full');
-        }
-        if (step === 'renamed') saved.push(timers.now);
-      },
-    });
-    saved.length = 0;
-    return { store, timers, saved, failNextSave: () => (failNext = true) };
-  }
-
-  test('a burst of changes is written once, 150 ms after its first change', async () => {
-    const { store, timers, saved } = await clockedStore();
-    store.run("INSERT INTO categories (name) VALUES ('a')");
-    timers.advance(100);
-    store.run("INSERT INTO categories (name) VALUES ('b')");
-    assert.equal(timers.armed, 1);
-    timers.advance(50);
-    await store.settled();
-    assert.deepEqual(saved, [150]);
-    timers.advance(50);
-    store.run("INSERT INTO categories (name) VALUES ('c')");
-    timers.advance(150);
-    await store.settled();
-    assert.deepEqual(saved, [150, 350]);
-    assert.equal(store.isDirty, false);
-    // Reads never write.
-    store.all('SELECT * FROM categories');
-    assert.equal(timers.armed, 0);
-  });
-
-  test('a change made while a save is written gets a save of its own', async () => {
-    const p = storePaths();
-    const timers = new FakeTimers();
-    let store!: Database;
-    let meddle = false;
-    store = await openStore(p, {
-      timers,
-      onSaveStep: (step) => {
-        if (step === 'written' && meddle) {
-          meddle = false;
-          store.run("INSERT INTO categories (name) VALUES ('during')");
-        }
-      },
-    });
-    store.run("INSERT INTO categories (name) VALUES ('before')");
-    meddle = true;
-    await store.saveNow();
-    assert.equal(store.isDirty, true);
-    assert.equal(timers.armed, 1);
-    timers.advance(150);
-    await store.settled();
-    assert.equal(store.isDirty, false);
-    assert.deepEqual(namesInFile(p.file), ['before', 'during']);
-  });
-
-  test('saveNow and close wait for a save under way', async () => {
+describe('reaching the disk', () => {
+  test('an answered change is in the files at once; a checkpoint moves it into the main file', async () => {
     const p = storePaths();
     const store = await openStore(p);
-    store.run("INSERT INTO categories (name) VALUES ('x')");
-    const first = store.saveNow();
-    store.run("INSERT INTO categories (name) VALUES ('y')");
-    const closing = store.close();
-    await Promise.all([first, closing]);
-    assert.equal(store.isOpen, false);
-    assert.deepEqual(namesInFile(p.file), ['x', 'y']);
-  });
-
-  test('a failed save leaves the store dirty and is tried again', async () => {
-    const { store, timers, saved, failNextSave } = await clockedStore();
-    failNextSave();
-    store.run("INSERT INTO categories (name) VALUES ('a')");
-    timers.advance(150);
-    await store.settled();
-    assert.deepEqual(saved, []);
+    store.run("INSERT INTO categories (name) VALUES ('now')");
+    // Another program opening the folder sees it before any sync or checkpoint.
+    assert.deepEqual(namesInFile(p.file), ['now']);
     assert.equal(store.isDirty, true);
-    assert.equal(timers.armed, 0);
-    store.run("INSERT INTO categories (name) VALUES ('b')");
-    timers.advance(150);
-    await store.settled();
-    assert.deepEqual(saved, [300]);
+    await store.saveNow();
     assert.equal(store.isDirty, false);
-
-    failNextSave();
-    store.run("INSERT INTO categories (name) VALUES ('c')");
-    timers.advance(150);
-    await store.settled();
-    await store.close();
-    assert.equal(saved.length, 2, 'closing writes what the failed save could not');
+    assert.deepEqual(namesInFile(p.file, true), ['now'], 'the main file alone holds it after the checkpoint');
   });
 
-  test('foreign keys stay enforced after the database is written out', async () => {
+  // Bytes this process hands to the file system, its helper thread included (Linux).
+  const written = () => Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
+
+  test('what a change writes does not grow with the database', { skip: !existsSync('/proc/self/io') }, async () => {
+    const store = await openStore();
+    await store.settled();
+    const perChange = async () => {
+      await store.settled();
+      const before = written();
+      store.tx([{ sql: "INSERT INTO categories (name) VALUES ('c' || random())" }]);
+      await store.saveNow();
+      return written() - before;
+    };
+    const small = await perChange();
+    store.run("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO products (name, created_at) SELECT 'p' || i, zeroblob(2000) FROM n");
+    await store.saveNow();
+    const large = await perChange();
+    assert.ok(Number(store.get('PRAGMA page_count')!.page_count) * 4096 > 10_000_000, 'the shop grew past 10 MB');
+    assert.ok(large < 64 * 1024 && large <= 2 * small + 8 * 4096, `a change wrote ${large} bytes on a large shop against ${small} on a small one`);
+  });
+
+  test('a write the disk refuses is refused in Arabic, the page is told, and it is told again when writing works', async () => {
+    const p = storePaths();
+    const health: StoreHealth[] = [];
+    const store = await openStore(p, { onHealth: (h) => health.push(h) });
+    await addCategory(store, 'before');
+    // The database may not grow: SQLite answers as it does on a full disk.
+    const pages = Number(store.get('PRAGMA page_count')!.page_count);
+    store.get(`PRAGMA max_page_count = ${pages}`);
+    const big: Step = { sql: 'INSERT INTO products (name, created_at) VALUES (?, zeroblob(200000))', params: ['big'] };
+    assert.throws(() => store.tx([{ sql: "INSERT INTO categories (name) VALUES ('sale')" }, big]), (e: Error) => isUserError(e) && e.message === NOT_WRITTEN);
+    assert.throws(() => store.run(big.sql, big.params), (e: Error) => isUserError(e) && e.message === NOT_WRITTEN);
+    assert.deepEqual(health, [{ ok: false, text: WRITE_WARNING }]);
+    assert.deepEqual(names(store), ['before'], 'nothing of the refused sale remains');
+
+    store.get('PRAGMA max_page_count = 1000000000');
+    await addCategory(store, 'after');
+    assert.deepEqual(health, [{ ok: false, text: WRITE_WARNING }, { ok: true, text: null }]);
+    await store.close();
+    assert.deepEqual(namesInFile(p.file, true), ['before', 'after']);
+  });
+
+  test('closing leaves one plain database file', async () => {
+    const p = storePaths();
+    const store = await openStore(p);
+    await addCategory(store, 'x');
+    store.run("INSERT INTO categories (name) VALUES ('y')");
+    await store.close();
+    assert.deepEqual(readdirSync(path.dirname(p.file)).sort(), ['market.db', 'market.db.prev']);
+    assert.equal(journalMode(p.file), 'delete');
+    assert.deepEqual(namesInFile(p.file, true), ['x', 'y']);
+  });
+
+  test('foreign keys stay enforced after copies and checkpoints', async () => {
     const store = await openStore();
     await store.saveNow();
     await store.dailyBackup();
+    await store.settled();
     assert.throws(
       () => store.run("INSERT INTO purchases (supplier_id, at, day) VALUES (999, '', '')"),
       /FOREIGN KEY constraint failed/,
@@ -347,7 +372,7 @@ describe('saving', () => {
 describe('backups', () => {
   const day = (n: number) => `backup-2025-${String(Math.floor(n / 28) + 1).padStart(2, '0')}-${String((n % 28) + 1).padStart(2, '0')}.db`;
 
-  test('the first open of a day keeps a copy; the newest 30 daily copies are kept', async () => {
+  test('the first open of a day keeps a plain copy; the newest 30 daily copies are kept', async () => {
     const p = storePaths();
     mkdirSync(p.backups, { recursive: true });
     const old = Array.from({ length: 31 }, (_, i) => day(i));
@@ -357,26 +382,61 @@ describe('backups', () => {
 
     const now = () => new Date(2026, 11, 21, 9, 30);
     const store = await openStore(p, { now });
+    await store.settled();
     await addCategory(store, 'today');
     await store.close();
     const todays = path.join(p.backups, 'backup-2026-12-21.db');
-    const files = readdirSync(p.backups).sort();
-    assert.deepEqual(files, [...old.slice(2), 'backup-2026-12-21.db', ...others].sort());
+    assert.deepEqual(readdirSync(p.backups).sort(), [...old.slice(2), 'backup-2026-12-21.db', ...others].sort());
     assert.deepEqual(namesInFile(todays), [], 'the copy is the database as it was at open');
+    assert.deepEqual(namesInFile(p.file), ['today']);
+    assert.equal(journalMode(todays), 'delete');
 
-    // A second start the same day leaves that day's copy alone.
     const before = readFileSync(todays);
     const again = await openStore(p, { now });
     await again.close();
-    assert.deepEqual(readFileSync(todays), before);
+    assert.deepEqual(readFileSync(todays), before, 'a second start the same day leaves the copy alone');
   });
 
-  test('export writes a copy that a restore takes back', async () => {
+  test('a program left running takes the next day\'s copy at the first change after midnight', async () => {
+    const p = storePaths();
+    let clock = new Date(2026, 11, 21, 23, 59);
+    const store = await openStore(p, { now: () => clock });
+    await addCategory(store, 'late');
+    clock = new Date(2026, 11, 22, 0, 1);
+    await addCategory(store, 'early');
+    assert.deepEqual(namesInFile(path.join(p.backups, 'backup-2026-12-22.db')), ['late', 'early']);
+  });
+
+  test('a failed daily backup is logged and tried again', async () => {
+    const p = storePaths();
+    let clock = new Date(2026, 11, 21, 10, 0);
+    const errors: unknown[] = [];
+    const store = await openStore(p, { now: () => clock, onError: (e) => errors.push(e) });
+    await store.settled();
+    // The backup folder turns into a file: no copy can be written there.
+    rmSync(p.backups, { recursive: true });
+    writeFileSync(p.backups, '');
+    clock = new Date(2026, 11, 22, 8, 0);
+    await addCategory(store, 'a');
+    assert.ok(errors.some((e) => /daily backup failed/.test(String(e))), 'the failure is logged');
+
+    rmSync(p.backups);
+    mkdirSync(p.backups);
+    clock = new Date(2026, 11, 22, 8, 1);
+    await addCategory(store, 'too soon');
+    assert.equal(existsSync(path.join(p.backups, 'backup-2026-12-22.db')), false, 'not tried again at once');
+    clock = new Date(2026, 11, 22, 8, 10);
+    await addCategory(store, 'b');
+    assert.deepEqual(namesInFile(path.join(p.backups, 'backup-2026-12-22.db')), ['a', 'too soon', 'b']);
+  });
+
+  test('export writes a plain copy that a restore takes back', async () => {
     const dir = tempDir();
     const store = await openStore(storePaths(dir));
     await addCategory(store, 'exported');
     const target = path.join(dir, 'copy.db');
     await store.exportTo(target);
+    assert.equal(journalMode(target), 'delete');
     store.run("INSERT INTO categories (name) VALUES ('later')");
     await store.importFrom(target, "'products'");
     assert.deepEqual(names(store), ['exported']);
@@ -384,28 +444,37 @@ describe('backups', () => {
     assert.deepEqual(names(store), ['exported', 'after restore']);
   });
 
-  test('a file that is not our backup is refused and changes nothing', async () => {
+  test('a file that is not a sound backup of ours is refused and changes nothing', async () => {
     const dir = tempDir();
     const p = storePaths(dir);
     const store = await openStore(p);
     await addCategory(store, 'mine');
-    const foreign = path.join(dir, 'other.db');
-    const other = new Sqlite(foreign);
-    other.exec('CREATE TABLE things (x)');
-    other.close();
+    const make = (name: string, fill: (c: Sqlite.Database) => void) => {
+      const file = path.join(dir, name);
+      const c = new Sqlite(file);
+      fill(c);
+      c.close();
+      return file;
+    };
+    const foreign = make('other.db', (c) => c.exec('CREATE TABLE things (x)'));
+    const newer = make('newer.db', (c) => c.exec("CREATE TABLE products (x); CREATE TABLE _meta (k TEXT PRIMARY KEY, v TEXT); INSERT INTO _meta VALUES ('schema', '999')"));
+    const damaged = make('damaged.db', (c) => c.exec('CREATE TABLE products (x); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) INSERT INTO products SELECT zeroblob(3000) FROM n'));
+    damage(damaged);
     const garbage = path.join(dir, 'notes.db');
     writeFileSync(garbage, 'just some text');
     const empty = path.join(dir, 'empty.db');
     writeFileSync(empty, '');
 
-    for (const file of [foreign, garbage, empty]) {
-      await assert.rejects(store.importFrom(file, 'products'), (e: Error) => isUserError(e) && e.message === NOT_A_BACKUP);
+    const cases: [string, string][] = [[foreign, NOT_A_BACKUP], [garbage, NOT_A_BACKUP], [empty, NOT_A_BACKUP], [damaged, NOT_A_BACKUP], [newer, NEWER_BACKUP], [path.join(dir, 'missing.db'), NOT_A_BACKUP]];
+    for (const [file, text] of cases) {
+      await assert.rejects(store.importFrom(file, 'products'), (e: Error) => isUserError(e) && e.message === text, path.basename(file));
     }
     assert.deepEqual(names(store), ['mine']);
     assert.equal(readdirSync(p.backups).some((n) => n.startsWith('before-restore-')), false);
+    assert.equal(existsSync(p.file + '.restore'), false);
   });
 
-  /** A backup made before the second migration existed, holding one category. */
+  /** A backup made before the later migrations existed, holding one category. */
   async function olderBackup(dir: string, extraSql?: string): Promise<string> {
     const oldPaths = storePaths(path.join(dir, 'old'));
     const old = newStore(oldPaths, {}, migrations.slice(0, 1));
@@ -427,10 +496,11 @@ describe('backups', () => {
     await store.importFrom(backup, 'products');
 
     assert.deepEqual(names(store), ['from backup']);
-    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, '3');
+    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, SCHEMA);
     store.run("INSERT INTO gift_cards (code) VALUES ('G1')");
     assert.deepEqual(namesInFile(path.join(p.backups, 'before-restore-20260102-030405.db')), ['current']);
     assert.deepEqual(namesInFile(p.file + '.prev'), ['current']);
+    await store.close();
     assert.deepEqual(namesInFile(p.file), ['from backup']);
   });
 

@@ -1,7 +1,7 @@
 import type { HostContext } from '../context.ts';
 import type { Handlers } from '../dispatch.ts';
 
-type AppHandlers = Pick<Handlers, 'app:info' | 'app:relaunch' | 'app:openData' | 'app:openUrl'>;
+type AppHandlers = Pick<Handlers, 'app:info' | 'app:relaunch' | 'app:openData' | 'app:openUrl' | 'app:storeState' | 'app:storeStart'>;
 
 /** Only these schemes leave the program; a file: or script address opens nothing. */
 const OUTSIDE = /^(https?:\/\/|mailto:|tel:)/;
@@ -21,6 +21,12 @@ export function appHandlers(ctx: HostContext): AppHandlers {
     'app:openData': () => ctx.shell.open(ctx.dataDir),
     'app:openUrl': async (address) => {
       if (typeof address === 'string' && OUTSIDE.test(address)) await ctx.shell.open(address);
+    },
+    'app:storeState': () => ({ ...ctx.store.opened, health: ctx.store.writeHealth }),
+    'app:storeStart': async (choice) => {
+      if (choice !== 'backup' && choice !== 'empty') throw new Error(`Refused start choice: ${String(choice)}`);
+      await ctx.store.startFrom(choice);
+      return true as const;
     },
   };
 }

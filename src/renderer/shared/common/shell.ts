@@ -13,6 +13,7 @@ import { openShift } from '../ui/shift-ops.ts';
 import { ROLES, can } from '../ui/roles.ts';
 import { S, applyTheme, saveSettings } from '../ui/settings.ts';
 import { fail, toast } from '../ui/toast.ts';
+import { healthBadge } from './store-state.ts';
 import { App, type NavEntry } from './app.ts';
 import { logoMark } from './brand.ts';
 
@@ -248,6 +249,7 @@ export async function renderShell(): Promise<void> {
     'header',
     { class: 'top' },
     parts.heading,
+    healthBadge(),
     h('span', { class: 'sp' }),
     App.config.topExtra?.() ?? null,
     cloud,

@@ -10,6 +10,7 @@ import { drawNav, go, lock, logout, refreshCloud, refreshTop, reload, renderShel
 import { closeShiftDialog, shiftMenu } from './shifts.ts';
 import { openShift } from '../ui/shift-ops.ts';
 import { wizard } from './wizard.ts';
+import { settleStore, showStoreNotice } from './store-state.ts';
 
 Object.assign(App, { go, reload, drawNav, lock, logout, refreshTop, refreshCloud, showUpdate, loginScreen, renderShell, closeShiftDialog });
 App.shifts = {
@@ -38,6 +39,7 @@ export async function boot(config: ProductConfig): Promise<void> {
     App.defaults = { ...SHARED_DEFAULTS, theme: config.theme ?? 'light', ...config.defaults };
     setDefaults(App.defaults);
     setPoweredBy(config.poweredBy);
+    const notice = await settleStore();
     await loadSettings();
     App.info = await host().app.info();
     try {
@@ -49,6 +51,7 @@ export async function boot(config: ProductConfig): Promise<void> {
     const users = Number(await db.val('SELECT COUNT(*) FROM users'));
     if (users === 0) wizard();
     else await loginScreen();
+    if (notice) showStoreNotice(notice);
   } catch (err) {
     fatal(err);
   }

@@ -1,0 +1,158 @@
+/**
+ * The store's helper thread. It owns the slow disk work so that the host's
+ * loop never waits for it: checkpoints (moving committed pages from the
+ * write-ahead log into the database file and syncing it), whole copies (the
+ * recovery copy, the daily backup, exports) and the full integrity check.
+ *
+ * It has its own connections to the same file. A copy reads one snapshot
+ * through a connection of its own held in a read transaction, so changes the
+ * till makes meanwhile neither restart it nor get half into it, and
+ * checkpoints between its steps still go ahead.
+ *
+ * Kept free of the program's own modules: it is started on its own, from the
+ * bundle in an installed program and compiled on the fly in a development run.
+ */
+import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import type SqliteType from 'better-sqlite3';
+
+export interface WorkerSetup {
+  file: string;
+  /** A file URL that better-sqlite3 resolves from. */
+  base: string;
+  /** Development only: a point at which the process kills itself (crash benchmark). */
+  crashAt?: string;
+}
+
+export type WorkerRequest =
+  | { id: number; op: 'checkpoint' }
+  | { id: number; op: 'copy'; target: string }
+  | { id: number; op: 'check' }
+  | { id: number; op: 'close' };
+
+export type WorkerReply = { id: number; ok: true; data: unknown } | { id: number; ok: false; error: string; code?: string };
+
+// Pages per backup step: a step is short, so a checkpoint asked for meanwhile
+// waits only milliseconds.
+const COPY_PAGES = 2000;
+
+const setup = workerData as WorkerSetup;
+const Sqlite = createRequire(setup.base)('better-sqlite3') as typeof SqliteType;
+const port = parentPort!;
+
+const ckpt = new Sqlite(setup.file, { fileMustExist: true });
+ckpt.pragma('busy_timeout = 5000');
+// Normal in WAL mode: the log is synced before a checkpoint copies it, and
+// the database file after the checkpoint completes.
+ckpt.pragma('synchronous = NORMAL');
+ckpt.pragma('wal_autocheckpoint = 0');
+
+function crash(point: string): void {
+  if (setup.crashAt === point) process.kill(process.pid, 'SIGKILL');
+}
+
+function checkpoint(): { log: number; checkpointed: number } {
+  crash('checkpoint');
+  const row = (ckpt.pragma('wal_checkpoint(PASSIVE)') as unknown[])[0] as { busy: number; log: number; checkpointed: number };
+  crash('checkpointed');
+  return { log: row.log, checkpointed: row.checkpointed };
+}
+
+function fsyncPath(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function fsyncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // folders cannot be synced on every system
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+function removeWithJournals(file: string): void {
+  for (const f of [file, file + '-journal', file + '-wal', file + '-shm']) rmSync(f, { force: true });
+}
+
+/** A plain, standalone database file holding one snapshot, put in place whole. */
+async function copy(target: string): Promise<number> {
+  const part = target + '.part';
+  removeWithJournals(part);
+  const src = new Sqlite(setup.file, { readonly: true, fileMustExist: true });
+  let pages = 0;
+  try {
+    src.exec('BEGIN');
+    src.prepare('SELECT count(*) FROM sqlite_master').get();
+    await src.backup(part, {
+      progress: (p) => {
+        pages = p.totalPages;
+        return COPY_PAGES;
+      },
+    });
+    src.exec('COMMIT');
+  } catch (err) {
+    removeWithJournals(part);
+    throw err;
+  } finally {
+    src.close();
+  }
+  // The copy carries the live file's log mode; a file kept at rest is a
+  // plain one that opens anywhere, also from read-only media.
+  const out = new Sqlite(part);
+  try {
+    out.pragma('journal_mode = DELETE');
+  } finally {
+    out.close();
+  }
+  fsyncPath(part);
+  crash('copied');
+  renameSync(part, target);
+  fsyncDir(path.dirname(target));
+  return pages;
+}
+
+function check(): string[] {
+  const rows = ckpt.pragma('integrity_check(20)') as { integrity_check: string }[];
+  const found = rows.map((r) => r.integrity_check);
+  return found.length === 1 && found[0] === 'ok' ? [] : found;
+}
+
+async function handle(req: WorkerRequest): Promise<void> {
+  let reply: WorkerReply;
+  try {
+    let data: unknown = null;
+    if (req.op === 'checkpoint') data = checkpoint();
+    else if (req.op === 'copy') data = await copy(req.target);
+    else if (req.op === 'check') data = check();
+    else {
+      ckpt.close();
+      data = true;
+    }
+    reply = { id: req.id, ok: true, data };
+  } catch (err) {
+    const e = err as { message?: string; code?: string };
+    reply = { id: req.id, ok: false, error: String(e?.message ?? err), ...(e?.code ? { code: String(e.code) } : {}) };
+  }
+  port.postMessage(reply);
+  if (req.op === 'close') port.close();
+}
+
+// Copies and checks run one at a time, in order. A checkpoint does not wait
+// for them: it runs between the steps of a copy under way.
+let chain: Promise<unknown> = Promise.resolve();
+
+port.on('message', (req: WorkerRequest) => {
+  if (req.op === 'checkpoint') void handle(req);
+  else chain = chain.then(() => handle(req));
+});
