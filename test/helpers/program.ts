@@ -14,6 +14,8 @@ const LINE = /^TESMARO Market: (http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{64})$/m;
 
 export interface Program {
   address: string;
+  /** The folder holding the data folder and the doubles' folders. */
+  dir: string;
   dataDir: string;
   printDir: string;
   dialogDir: string;
@@ -27,9 +29,11 @@ export interface Program {
   stop(): Promise<number | null>;
 }
 
-export function launch(dataDir: string, env: NodeJS.ProcessEnv = {}, o: { window?: boolean } = {}): ChildProcess {
+export function launch(dataDir: string, env: NodeJS.ProcessEnv = {}, o: { window?: boolean; wrap?: string[] } = {}): ChildProcess {
   const args = ['--import', 'tsx', path.join(root, 'src', 'main.ts'), ...(o.window ? [] : ['--no-window'])];
-  return spawn(process.execPath, args, {
+  // A wrapping command (a resource limit, say) runs the program as its last arguments.
+  const [command, ...prefix] = o.wrap?.length ? [...o.wrap, process.execPath] : [process.execPath];
+  return spawn(command!, [...prefix, ...args], {
     cwd: root,
     env: { ...process.env, TSM_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -41,13 +45,14 @@ export function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-export async function startProgram(env: NodeJS.ProcessEnv = {}): Promise<Program> {
-  const dir = tempDir();
+/** `dir` starts it again on the folders of an earlier run; `wrap` runs it under another command. */
+export async function startProgram(env: NodeJS.ProcessEnv = {}, o: { dir?: string; wrap?: string[] } = {}): Promise<Program> {
+  const dir = o.dir ?? tempDir();
   const dataDir = path.join(dir, 'data');
   const printDir = path.join(dir, 'printed');
   const dialogDir = path.join(dir, 'dialogs');
   mkdirSync(dialogDir, { recursive: true });
-  const child = launch(dataDir, { TSM_PRINT_DUMP: printDir, TSM_DIALOG_DIR: dialogDir, ...env });
+  const child = launch(dataDir, { TSM_PRINT_DUMP: printDir, TSM_DIALOG_DIR: dialogDir, ...env }, o.wrap ? { wrap: o.wrap } : {});
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
@@ -68,6 +73,7 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}): Promise<Program
   });
   const program: Program = {
     address,
+    dir,
     dataDir,
     printDir,
     dialogDir,

@@ -39,9 +39,9 @@ export async function boot(config: ProductConfig): Promise<void> {
     App.defaults = { ...SHARED_DEFAULTS, theme: config.theme ?? 'light', ...config.defaults };
     setDefaults(App.defaults);
     setPoweredBy(config.poweredBy);
+    App.info = await host().app.info();
     const notice = await settleStore();
     await loadSettings();
-    App.info = await host().app.info();
     try {
       const cloud = await host().cloud.info();
       App.cloudEntitled = !!(cloud.configured && cloud.entitled);
