@@ -1,19 +1,23 @@
 /**
  * How the store compares, measured side by side in one run on the same data:
- *   1. a sale transaction per second: the store's tx of steps, the same
- *      statements straight on better-sqlite3, and sql.js;
- *   2. one save of a ~20 MB and a ~200 MB database against a plain copy of
- *      the same bytes, with the longest event-loop stall during each;
- *   3. opening those databases (read, integrity check, load, migrate).
+ *   1. sale transactions per second on a shop of the first size: the store's
+ *      tx of steps, the same statements straight on better-sqlite3 with the
+ *      same file settings, and sql.js doing the same sales with its own
+ *      whole-image saves (one per 150 ms of sales, as a program built on it
+ *      must write to keep its promise);
+ *   2. per size: bytes handed to the disk per sale (store against sql.js's
+ *      image), the longest event-loop hold while sales are synced and
+ *      checkpointed, and the quit time after a busy hour of sales;
+ *   3. opening shops of 100,000 and 1,000,000 products, against the full
+ *      integrity check the opening no longer waits for.
  *
- *   npm run bench:store [-- --sizes 20,200 --sales 5000]
+ *   npm run bench:store [-- --sizes 20,200 --sales 5000 --hour 3000 --open 100000,1000000]
  */
 import Sqlite from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import * as fsp from 'node:fs/promises';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import initSqlJs from 'sql.js';
 import { Database, type Step } from '../src/host/database.ts';
 import { migrations } from '../src/main.ts';
@@ -21,45 +25,31 @@ import { option } from '../scripts/options.ts';
 
 const SIZES = option('sizes', '20,200').split(',').map(Number);
 const SALES = Number(option('sales', '5000'));
-const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-'));
+const HOUR = Number(option('hour', '3000'));
+const OPEN = option('open', '100000,1000000').split(',').map(Number);
+const work = path.join(os.tmpdir(), `tsm-bench-store-${process.pid}`);
 const AT = '2026-12-21 10:00:00';
 const DAY = '2026-12-21';
 
-const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
+const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(10);
 const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
+const mb = (bytes: number) => (bytes / 1e6).toFixed(1) + ' MB';
+// Bytes this process hands to the file system, helper threads included (Linux).
+const hasIo = existsSync('/proc/self/io');
+const written = () => (hasIo ? Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))![1]) : NaN);
 
-/** Longest gap between 1 ms ticks while `fn` runs: how long the till would wait. */
-async function stallDuring(fn: () => Promise<unknown> | unknown): Promise<{ ms: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-  }, 1);
-  await new Promise((r) => setTimeout(r, 5));
-  last = performance.now();
-  const t0 = performance.now();
-  await fn();
-  const ms = performance.now() - t0;
-  // A synchronous call blocks the probe entirely: its whole time is the stall.
-  stall = Math.max(stall, performance.now() - last);
-  clearInterval(probe);
-  return { ms, stall: Math.max(0, stall - 1) };
-}
-
-// ---- 1. sale transactions -------------------------------------------------
+// ---- the sale -------------------------------------------------------------
 
 const INVOICE = `INSERT INTO invoices (items_count, subtotal, discount, vat, vat_rate, vat_incl, total, cost_total, method, paid, change, user_id, shift_id, at, day)
-  VALUES (?, ?, 0, ?, 15, 1, ?, ?, 'cash', ?, 0, 1, 1, ?, ?)`;
+  VALUES (?, ?, 0, ?, 15, 1, ?, ?, 'cash', ?, 0, NULL, NULL, ?, ?)`;
 const ITEM = `INSERT INTO invoice_items (invoice_id, product_id, name, barcode, unit, qty, price, cost, total, taxable)
   VALUES (?, ?, ?, ?, 'piece', ?, ?, ?, ?, 1)`;
 const STOCK_CHECK = 'SELECT stock FROM products WHERE id = ?';
 const DECREMENT = 'UPDATE products SET stock = stock - ? WHERE id = ?';
 
-function saleSteps(n: number): Step[] {
+function saleSteps(n: number, products: number): Step[] {
   const steps: Step[] = [];
-  const lines = Array.from({ length: 10 }, (_, i) => 1 + ((n * 10 + i) % 1000));
+  const lines = Array.from({ length: 10 }, (_, i) => 1 + ((n * 7919 + i * 104729) % products));
   for (const id of lines) steps.push({ sql: STOCK_CHECK, params: [id], expect: { gte: 1 }, message: 'الكمية غير متوفرة.' });
   steps.push({ sql: INVOICE, params: [10, 55, 7.17, 55, 40, 55, AT, DAY] });
   for (const id of lines) {
@@ -69,44 +59,100 @@ function saleSteps(n: number): Step[] {
   return steps;
 }
 
-function seedProducts(exec: (sql: string) => void): void {
-  const values = Array.from({ length: 1000 }, (_, i) => `('صنف ${i + 1}', '628${i + 1}', 4, 5.5, 1e9)`).join(',');
-  exec(`INSERT INTO products (name, barcode, cost, price, stock) VALUES ${values}`);
-}
-
-async function benchSales(): Promise<void> {
-  const store = new Database(path.join(work, 'sales', 'market.db'), path.join(work, 'sales', 'backups'), migrations);
-  await store.open();
-  seedProducts((sql) => store.run(sql));
-
-  const raw = new Sqlite(':memory:');
-  raw.pragma('foreign_keys = ON');
-  for (const m of migrations) raw.exec(m);
-  seedProducts((sql) => raw.exec(sql));
-  const rawStmts = {
-    check: raw.prepare(STOCK_CHECK).pluck(),
-    invoice: raw.prepare(INVOICE),
-    item: raw.prepare(ITEM),
-    dec: raw.prepare(DECREMENT),
-  };
-  const rawSale = raw.transaction((steps: Step[]) => {
+/** The same steps straight on a connection, as a program without our store would run them. */
+function directSale(conn: Sqlite.Database) {
+  const st = { check: conn.prepare(STOCK_CHECK).pluck(), invoice: conn.prepare(INVOICE), item: conn.prepare(ITEM), dec: conn.prepare(DECREMENT) };
+  return conn.transaction((steps: Step[]) => {
     let invoice = 0;
     for (const s of steps) {
       const p = (s.params ?? []).map((v) => (v === '$1' ? invoice : v)) as (string | number)[];
       if (s.expect) {
-        if (Number(rawStmts.check.get(...p) ?? 0) < 1) throw new Error('stock');
-      } else if (s.sql === INVOICE) invoice = Number(rawStmts.invoice.run(...p).lastInsertRowid);
-      else if (s.sql === ITEM) rawStmts.item.run(...p);
-      else rawStmts.dec.run(...p);
+        if (Number(st.check.get(...p) ?? 0) < 1) throw new Error('stock');
+      } else if (s.sql === INVOICE) invoice = Number(st.invoice.run(...p).lastInsertRowid);
+      else if (s.sql === ITEM) st.item.run(...p);
+      else st.dec.run(...p);
     }
   });
+}
 
+/** A shop of about `size` MB: products and a history of invoices, as a plain file. */
+function makeShop(file: string, size: number, products = 1300 * size): number {
+  mkdirSync(path.dirname(file), { recursive: true });
+  rmSync(file, { force: true });
+  const conn = new Sqlite(file);
+  conn.pragma('journal_mode = OFF');
+  conn.pragma('synchronous = OFF');
+  for (const m of migrations) conn.exec(m);
+  conn.exec(`CREATE TABLE IF NOT EXISTS _meta (k TEXT PRIMARY KEY, v TEXT); INSERT OR REPLACE INTO _meta VALUES ('schema', '${migrations.length}')`);
+  const product = conn.prepare('INSERT INTO products (name, barcode, cost, price, stock, created_at) VALUES (?, ?, 4, 5.5, 1e9, ?)');
+  const invoice = conn.prepare(INVOICE);
+  const item = conn.prepare(ITEM);
+  const invoices = 700 * size;
+  conn.transaction(() => {
+    for (let i = 1; i <= products; i++) product.run('منتج تجريبي رقم ' + i, String(6280000000000 + i), AT);
+    for (let n = 0; n < invoices; n++) {
+      const id = Number(invoice.run(10, 55, 7.17, 55, 40, 55, AT, DAY).lastInsertRowid);
+      for (let l = 0; l < 8; l++) {
+        const p = 1 + ((n * 8 + l) % products);
+        item.run(id, p, 'منتج تجريبي رقم ' + p, String(6280000000000 + p), 1, 5.5, 4, 5.5);
+      }
+    }
+  })();
+  conn.pragma('journal_mode = DELETE');
+  conn.close();
+  return products;
+}
+
+const openStore = async (dir: string) => {
+  const store = new Database(path.join(dir, 'data', 'market.db'), path.join(dir, 'backups'), migrations, { onError: (e) => console.error('store:', e) });
+  await store.open();
+  await store.settled();
+  return store;
+};
+
+// ---- 1. sale transactions ---------------------------------------------------
+
+async function benchSales(size: number): Promise<void> {
+  const base = path.join(work, 'sales-base.db');
+  const products = makeShop(base, size);
+  const copyTo = (dir: string) => {
+    mkdirSync(path.join(dir, 'data'), { recursive: true });
+    writeFileSync(path.join(dir, 'data', 'market.db'), readFileSync(base));
+    return path.join(dir, 'data', 'market.db');
+  };
+  const sales = Array.from({ length: SALES }, (_, i) => saleSteps(i, products));
+  const time = async (fn: (s: Step[]) => unknown, after?: () => Promise<unknown>) => {
+    for (let i = 0; i < 200; i++) fn(sales[i]!); // warm up
+    const t0 = performance.now();
+    for (const s of sales) fn(s);
+    const t1 = performance.now();
+    await after?.();
+    return { rate: SALES / ((t1 - t0) / 1000), after: performance.now() - t1 };
+  };
+
+  copyTo(path.join(work, 'sales-store'));
+  const store = await openStore(path.join(work, 'sales-store'));
+  const { rate: ours, after: settle } = await time((s) => store.tx(s), () => store.saveNow());
+  await store.close();
+
+  const raw = new Sqlite(copyTo(path.join(work, 'sales-raw')));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = OFF');
+  raw.pragma('wal_autocheckpoint = 0');
+  raw.pragma('cache_size = -262144');
+  raw.pragma('foreign_keys = ON');
+  const rawSale = directSale(raw);
+  const { rate: direct } = await time((s) => rawSale(s));
+  raw.close();
+
+  // sql.js: the database in memory, the whole image written after each 150 ms of sales.
   const SQL = await initSqlJs();
-  const js = new SQL.Database();
+  const js = new SQL.Database(readFileSync(base));
   js.run('PRAGMA foreign_keys = ON');
-  for (const m of migrations) js.exec(m);
-  seedProducts((sql) => js.exec(sql));
+  const jsFile = path.join(work, 'sales-sqljs.db');
   const jsStmts = new Map<string, ReturnType<typeof js.prepare>>();
+  let lastSave = performance.now();
+  let jsSaves = 0;
   const jsSale = (steps: Step[]) => {
     js.run('BEGIN');
     let invoice = 0;
@@ -126,104 +172,90 @@ async function benchSales(): Promise<void> {
       }
     }
     js.run('COMMIT');
-  };
-
-  const sales = Array.from({ length: SALES }, (_, i) => saleSteps(i));
-  const time = (fn: (s: Step[]) => unknown) => {
-    for (let i = 0; i < 200; i++) fn(sales[i]!); // warm up
-    const t0 = performance.now();
-    for (const s of sales) fn(s);
-    return SALES / ((performance.now() - t0) / 1000);
-  };
-  const ours = time((s) => store.tx(s));
-  const direct = time((s) => rawSale(s));
-  const sqljs = time(jsSale);
-  const exported = await stallDuring(() => writeFileSync(path.join(work, 'sqljs.db'), js.export()));
-
-  console.log(`\n1. Sale transaction (10 stock checks, 1 invoice, 10 lines, 10 stock decrements), ${SALES} sales`);
-  console.log(`   store tx of steps       ${fmt(ours, 0)} sales/s`);
-  console.log(`   better-sqlite3 direct   ${fmt(direct, 0)} sales/s   store/direct ${ratio(ours, direct)}`);
-  console.log(`   sql.js                  ${fmt(sqljs, 0)} sales/s   store/sql.js ${ratio(ours, sqljs)}`);
-  console.log(`   (sql.js export + write of that small database holds the loop ${fmt(exported.stall)} ms)`);
-  await store.close();
-  raw.close();
-  js.close();
-}
-
-// ---- 2 and 3. saves and opening --------------------------------------------
-
-/** A shop of about `mb` megabytes: products and a history of invoices. */
-function makeShop(file: string, mb: number): void {
-  const conn = new Sqlite(':memory:');
-  for (const m of migrations) conn.exec(m);
-  conn.exec(`CREATE TABLE IF NOT EXISTS _meta (k TEXT PRIMARY KEY, v TEXT); INSERT OR REPLACE INTO _meta VALUES ('schema', '${migrations.length}')`);
-  const product = conn.prepare("INSERT INTO products (name, barcode, cost, price, stock, created_at) VALUES (?, ?, 4, 5.5, 100, ?)");
-  const invoice = conn.prepare(INVOICE);
-  const item = conn.prepare(ITEM);
-  const products = 1300 * mb;
-  const invoices = 700 * mb;
-  conn.transaction(() => {
-    for (let i = 1; i <= products; i++) product.run('منتج تجريبي رقم ' + i, String(6280000000000 + i), AT);
-    for (let n = 0; n < invoices; n++) {
-      const id = Number(invoice.run(10, 55, 7.17, 55, 40, 55, AT, DAY).lastInsertRowid);
-      for (let l = 0; l < 8; l++) {
-        const p = 1 + ((n * 8 + l) % products);
-        item.run(id, p, 'منتج تجريبي رقم ' + p, String(6280000000000 + p), 1, 5.5, 4, 5.5);
-      }
+    if (performance.now() - lastSave >= 150) {
+      writeFileSync(jsFile, js.export());
+      jsSaves++;
+      lastSave = performance.now();
     }
-  })();
-  writeFileSync(file, conn.serialize());
-  conn.close();
+  };
+  const { rate: sqljs } = await time(jsSale, async () => writeFileSync(jsFile, js.export()));
+  js.close();
+
+  console.log(`\n1. Sale transaction (10 stock checks, 1 invoice, 10 lines, 10 stock decrements), ${SALES} sales on a ${size} MB shop`);
+  console.log(`   store tx of steps                              ${fmt(ours, 0)} sales/s   (then ${settle.toFixed(0)} ms until all are synced and checkpointed)`);
+  console.log(`   better-sqlite3 direct, same file settings      ${fmt(direct, 0)} sales/s   store/direct ${ratio(ours, direct)}`);
+  console.log(`   sql.js with its whole-image saves (${jsSaves} saves) ${fmt(sqljs, 0)} sales/s   store/sql.js ${ratio(ours, sqljs)}`);
 }
 
-async function benchSize(mb: number): Promise<void> {
-  const dir = path.join(work, `shop-${mb}`);
-  const file = path.join(dir, 'data', 'market.db');
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  makeShop(file, mb);
-  const size = statSync(file).size / 1e6;
+// ---- 2. writes, loop holds and quitting, per size ----------------------------
 
-  // 3. Opening: our open (read, check, load, migrate, first save, daily copy),
-  // its read-check-load part on better-sqlite3 alone, and sql.js doing the same.
-  const store = new Database(file, path.join(dir, 'backups'), migrations);
-  const opened = await stallDuring(() => store.open());
-  const loadOnly = await stallDuring(() => {
-    const c = new Sqlite(readFileSync(file));
-    c.pragma('integrity_check', { simple: true });
-    c.close();
-  });
-  const SQL = await initSqlJs();
-  const jsOpen = await stallDuring(() => {
-    const c = new SQL.Database(readFileSync(file));
-    c.exec('PRAGMA integrity_check');
-    c.close();
-  });
+async function benchSize(size: number): Promise<void> {
+  const dir = path.join(work, `shop-${size}`);
+  const products = makeShop(path.join(dir, 'data', 'market.db'), size);
+  const bytes = statSync(path.join(dir, 'data', 'market.db')).size;
+  const store = await openStore(dir);
 
-  // 2. One save after a sale, against a plain copy of the same bytes.
-  store.tx(saleSteps(1).filter((s) => !s.expect));
-  const saved = await stallDuring(() => store.saveNow());
-  const copied = await stallDuring(() => fsp.copyFile(file, path.join(dir, 'plain-copy.db')));
-  const serialised = await stallDuring(() => {
-    (store as unknown as { conn: Sqlite.Database }).conn.serialize();
-  });
+  // Sales at a busy till's pace and faster: one every 2 ms, each answered at
+  // once; the log is synced and checkpointed meanwhile.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const n = 500;
+  const before = written();
+  loop.enable();
+  for (let i = 0; i < n; i++) {
+    store.tx(saleSteps(i, products));
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await store.settled();
+  loop.disable();
+  const perSale = (written() - before) / n;
+
+  // A busy hour, then quitting.
+  for (let i = 0; i < HOUR; i++) {
+    store.tx(saleSteps(n + i, products));
+    if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+  }
+  const q0 = performance.now();
   await store.close();
+  const quit = performance.now() - q0;
+  const files = (await import('node:fs')).readdirSync(path.join(dir, 'data')).join(', ');
 
-  console.log(`\n${size.toFixed(0)} MB database`);
-  console.log('   2. save                       total ms   longest stall ms');
-  console.log(`      store save               ${fmt(saved.ms)}  ${fmt(saved.stall)}     store/copy ${ratio(saved.ms, copied.ms)}`);
-  console.log(`      plain file copy          ${fmt(copied.ms)}  ${fmt(copied.stall)}`);
-  console.log(`      (serialize() alone       ${fmt(serialised.ms)}  ${fmt(serialised.stall)})`);
-  console.log('   3. open                       total ms   longest stall ms');
-  console.log(`      store open (with save and daily copy) ${fmt(opened.ms)}  ${fmt(opened.stall)}`);
-  console.log(`      read + load + check, better-sqlite3   ${fmt(loadOnly.ms)}  ${fmt(loadOnly.stall)}`);
-  console.log(`      read + load + check, sql.js           ${fmt(jsOpen.ms)}  ${fmt(jsOpen.stall)}   sql.js/better-sqlite3 ${ratio(jsOpen.ms, loadOnly.ms)}`);
-  await fsp.rm(dir, { recursive: true, force: true });
+  console.log(`\n2. ${mb(bytes)} shop`);
+  console.log(`   bytes written per sale (log, sync, checkpoint)   ${fmt(perSale / 1024)} KiB   whole-image save: ${mb(bytes)} each, ${ratio(bytes, perSale)} as much`);
+  console.log(`   event loop while selling: max ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, mean ${(loop.mean / 1e6).toFixed(2)} ms`);
+  console.log(`   quit after ${HOUR} more sales                     ${fmt(quit)} ms   files left: ${files}`);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+// ---- 3. opening ---------------------------------------------------------------
+
+async function benchOpen(count: number): Promise<void> {
+  const dir = path.join(work, `open-${count}`);
+  const file = path.join(dir, 'data', 'market.db');
+  makeShop(file, 1, count);
+  const bytes = statSync(file).size;
+  const t0 = performance.now();
+  const store = new Database(file, path.join(dir, 'backups'), migrations, { onError: (e) => console.error('store:', e) });
+  await store.open();
+  const opened = performance.now() - t0;
+  await store.settled();
+  const background = performance.now() - t0;
+  await store.close();
+  const c = new Sqlite(file, { readonly: true });
+  const f0 = performance.now();
+  c.pragma('integrity_check', { simple: true });
+  const full = performance.now() - f0;
+  c.close();
+  console.log(
+    `\n3. open ${count.toLocaleString('en-US')} products (${mb(bytes)}): ${fmt(opened)} ms; full integrity check alone ${fmt(full)} ms (open/full ${ratio(opened, full)}); backup, recovery copy and full check done in the helper thread by ${background.toFixed(0)} ms`,
+  );
+  rmSync(dir, { recursive: true, force: true });
 }
 
 try {
   console.log(`Store benchmark on Node ${process.version}, ${os.cpus().length} cores`);
-  await benchSales();
-  for (const mb of SIZES) await benchSize(mb);
+  for (const size of SIZES) await benchSales(size);
+  for (const size of SIZES) await benchSize(size);
+  for (const count of OPEN) await benchOpen(count);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
