@@ -76,13 +76,23 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
   process.on('unhandledRejection', (err) => logError(errorLog, err));
 
   // 4–6. The store, the services and the channel table.
-  // A development run can stop itself dead at one step of the store's work (crash benchmark).
+  // A development run can stop itself dead at one step of the store's work,
+  // "point" or "point:N" for the N-th time there (crash benchmark).
   const crashAt = dev('TSM_CRASH_AT');
+  const [crashName, crashCount] = (crashAt ?? '').split(':');
+  let crashSeen = 0;
   let server: BridgeServer | null = null;
   const store = new Database(path.join(dataDir, 'data', config.product + '.db'), backupDir, config.migrations, {
     onError: (err) => logError(errorLog, err),
     onHealth: (health) => server?.emit('store:health', health),
-    ...(crashAt ? { threadCrashAt: crashAt, crashPoint: (point: string) => void (point === crashAt && process.kill(process.pid, 'SIGKILL')) } : {}),
+    ...(crashAt
+      ? {
+          threadCrashAt: crashAt,
+          crashPoint: (point: string) => {
+            if (point === crashName && ++crashSeen >= Number(crashCount || 1)) process.kill(process.pid, 'SIGKILL');
+          },
+        }
+      : {}),
   });
   const pkg = readPackage(config.appDir);
   const shellLog = dev('TSM_SHELL_LOG');

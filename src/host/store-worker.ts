@@ -22,7 +22,7 @@ export interface WorkerSetup {
   file: string;
   /** A file URL that better-sqlite3 resolves from. */
   base: string;
-  /** Development only: a point at which the process kills itself (crash benchmark). */
+  /** Development only: "point" or "point:N", where the process kills itself the N-th time it gets there (crash benchmark). */
   crashAt?: string;
 }
 
@@ -49,8 +49,11 @@ ckpt.pragma('busy_timeout = 5000');
 ckpt.pragma('synchronous = NORMAL');
 ckpt.pragma('wal_autocheckpoint = 0');
 
+// "point" or "point:N", the N-th time the point is reached.
+const [crashName, crashCount] = (setup.crashAt ?? '').split(':');
+let crashSeen = 0;
 function crash(point: string): void {
-  if (setup.crashAt === point) process.kill(process.pid, 'SIGKILL');
+  if (point === crashName && ++crashSeen >= Number(crashCount || 1)) process.kill(process.pid, 'SIGKILL');
 }
 
 function checkpoint(): { log: number; checkpointed: number } {
