@@ -14,7 +14,7 @@
  *   npm run bench:store [-- --sizes 20,200 --sales 5000 --hour 3000 --open 100000,1000000]
  */
 import Sqlite from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -37,6 +37,26 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1) + ' MB';
 // Bytes this process hands to the file system, helper threads included (Linux).
 const hasIo = existsSync('/proc/self/io');
 const written = () => (hasIo ? Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))![1]) : NaN);
+
+/** Longest gap between 1 ms ticks while `fn` runs: how long the till would wait. */
+async function stallDuring(fn: () => Promise<unknown>): Promise<{ ms: number; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 1);
+  await new Promise((r) => setTimeout(r, 5));
+  last = performance.now();
+  stall = 0;
+  const t0 = performance.now();
+  await fn();
+  const ms = performance.now() - t0;
+  stall = Math.max(stall, performance.now() - last);
+  clearInterval(probe);
+  return { ms, stall: Math.max(0, stall - 1) };
+}
 
 // ---- the sale -------------------------------------------------------------
 
@@ -100,6 +120,10 @@ function makeShop(file: string, size: number, products = 1300 * size): number {
   })();
   conn.pragma('journal_mode = DELETE');
   conn.close();
+  // At rest on the disk, as a shop's file is when the program starts.
+  const fd = openSync(file, 'r+');
+  fsyncSync(fd);
+  closeSync(fd);
   return products;
 }
 
@@ -199,15 +223,27 @@ async function benchSize(size: number): Promise<void> {
   // once; the log is synced and checkpointed meanwhile.
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const n = 500;
+  let longestTx = 0;
   const before = written();
   loop.enable();
   for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
     store.tx(saleSteps(i, products));
+    longestTx = Math.max(longestTx, performance.now() - t0);
     await new Promise((r) => setTimeout(r, 2));
   }
   await store.settled();
   loop.disable();
   const perSale = (written() - before) / n;
+
+  // The store's own disk work with no sale in between: the log of a burst of
+  // sales synced and checkpointed, then a whole copy of the shop (as the
+  // recovery copy and the daily backup are taken).
+  for (let i = 0; i < 200; i++) store.tx(saleSteps(n + HOUR + i, products));
+  const saves = await stallDuring(async () => {
+    await store.saveNow();
+    await store.exportTo(path.join(dir, 'copy.db'));
+  });
 
   // A busy hour, then quitting.
   for (let i = 0; i < HOUR; i++) {
@@ -217,11 +253,12 @@ async function benchSize(size: number): Promise<void> {
   const q0 = performance.now();
   await store.close();
   const quit = performance.now() - q0;
-  const files = (await import('node:fs')).readdirSync(path.join(dir, 'data')).join(', ');
+  const files = readdirSync(path.join(dir, 'data')).join(', ');
 
   console.log(`\n2. ${mb(bytes)} shop`);
   console.log(`   bytes written per sale (log, sync, checkpoint)   ${fmt(perSale / 1024)} KiB   whole-image save: ${mb(bytes)} each, ${ratio(bytes, perSale)} as much`);
-  console.log(`   event loop while selling: max ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, mean ${(loop.mean / 1e6).toFixed(2)} ms`);
+  console.log(`   event loop while selling (a sale each 2 ms): max ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms; the longest sale transaction itself ${longestTx.toFixed(1)} ms`);
+  console.log(`   longest loop hold while a burst is synced and checkpointed and the shop copied: ${saves.stall.toFixed(1)} ms (over ${saves.ms.toFixed(0)} ms of work)`);
   console.log(`   quit after ${HOUR} more sales                     ${fmt(quit)} ms   files left: ${files}`);
   rmSync(dir, { recursive: true, force: true });
 }

@@ -73,6 +73,8 @@ export function openSound(file: string): Conn | null {
   let conn: Conn | null = null;
   try {
     conn = new Sqlite(file, { fileMustExist: true });
+    // The check reads every page: with the working cache in place they stay there for the till.
+    conn.pragma(`cache_size = -${256 * 1024}`);
     if (soundConnection(conn)) return conn;
   } catch {
     // not a database, or damaged past opening
