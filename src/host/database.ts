@@ -85,6 +85,7 @@ export const DAILY_BACKUPS_KEPT = 30;
 /** A checkpoint follows a change within this; the log itself is synced at once. */
 export const CHECKPOINT_DELAY_MS = 100;
 const SYNC_RETRY_MS = 1000;
+const STOP_GRACE_MS = 1000;
 const BACKUP_RETRY_MS = 5 * 60_000;
 const RECOVERY_COPY_EVERY_MS = 60 * 60_000;
 const STATEMENT_CACHE = 400;
@@ -129,6 +130,9 @@ export class Database {
   private checkpointTimer: unknown = null;
   private checkpointing: Promise<void> | null = null;
   private background = new Set<Promise<unknown>>();
+  private checks = new Set<Promise<unknown>>();
+  private checkers = new Set<StoreThread>();
+  private stopping = false;
   private backupDay: string | null = null;
   private backupFailedAt: number | null = null;
   private backupRunning = false;
@@ -540,9 +544,10 @@ export class Database {
     await this.checkpoint();
   }
 
-  private track<T>(p: Promise<T>): void {
-    const tracked = p.catch((err) => this.onError(err)).finally(() => this.background.delete(tracked));
-    this.background.add(tracked);
+  private track<T>(p: Promise<T>, into = this.background): void {
+    // Work cut short by a quit is no error of its own.
+    const tracked = p.catch((err) => (this.stopping ? undefined : this.onError(err))).finally(() => into.delete(tracked));
+    into.add(tracked);
   }
 
   /** Completes when nothing the store started is still running: syncs, checkpoints, copies. */
@@ -554,7 +559,7 @@ export class Database {
         this.checkpointTimer = null;
         void this.checkpoint();
       }
-      const running = [this.syncing, this.checkpointing, ...this.background].filter((p) => p);
+      const running = [this.syncing, this.checkpointing, ...this.background, ...this.checks].filter((p) => p);
       if (running.length === 0) return;
       await Promise.allSettled(running);
     }
@@ -578,11 +583,22 @@ export class Database {
     if (failure) throw failure;
   }
 
+  /**
+   * Ends the helper thread. A copy under way gets a moment to finish; after
+   * that it is cut short (its partial file is never put in place), so a quit
+   * stays quick on a large shop. A full check under way is simply left.
+   */
   private async stopThread(): Promise<void> {
     const thread = this.thread;
     this.thread = null;
-    await Promise.allSettled([this.checkpointing, ...this.background]);
-    await thread?.stop();
+    this.stopping = true;
+    try {
+      for (const checker of this.checkers) checker.kill();
+      await Promise.race([Promise.allSettled([this.checkpointing, ...this.background]), new Promise((r) => setTimeout(r, STOP_GRACE_MS).unref())]);
+      await thread?.stop(STOP_GRACE_MS);
+    } finally {
+      this.stopping = false;
+    }
   }
 
   /** Checkpoints everything and closes; answers the error when that failed. */
@@ -649,7 +665,7 @@ export class Database {
       }
       this.backupDay = day;
       this.backupFailedAt = null;
-      this.track(this.fullCheck());
+      this.track(this.fullCheck(target), this.checks);
     } catch (err) {
       this.backupDay = this.backupDay ?? '';
       this.backupFailedAt = this.now().getTime();
@@ -659,12 +675,21 @@ export class Database {
     }
   }
 
-  /** The full integrity check, too slow for opening, runs in the helper thread. */
-  private async fullCheck(): Promise<void> {
-    const thread = this.thread;
-    if (!thread) return;
-    const problems = (await thread.request('check')) as string[];
-    if (problems.length) this.onError(new Error(`The integrity check found problems in the database: ${problems.join('; ')}`));
+  /**
+   * The full integrity check, too slow for opening, on the day's backup: a
+   * page-for-page copy, so damage in the shop's file shows in it too. It runs
+   * in a thread of its own that a quit does not wait for.
+   */
+  private async fullCheck(copy: string): Promise<void> {
+    const checker = new StoreThread(copy);
+    this.checkers.add(checker);
+    try {
+      const problems = (await checker.request('check')) as string[];
+      if (problems.length) this.onError(new Error(`The integrity check found problems in the database: ${problems.join('; ')}`));
+    } finally {
+      this.checkers.delete(checker);
+      checker.kill();
+    }
   }
 
   /** Writes a copy of the current data to a file of the user's choice. */

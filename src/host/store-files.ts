@@ -63,10 +63,15 @@ export function soundConnection(conn: Conn, full = false): boolean {
   }
 }
 
+/** SQLite's answers that mean the bytes themselves are bad, not that the file could not be reached. */
+const DAMAGE = /^SQLITE_(CORRUPT|NOTADB|FORMAT|MISMATCH)/;
+
 /**
- * Opens a database file that checks out, or answers null. The connection
- * writes (it may have a log to replay), so only files of the store's own are
- * opened this way.
+ * Opens a database file that checks out, or answers null when it is
+ * damaged. A file that cannot be reached at all (no permission, a locked or
+ * failing disk) raises instead: it is not damaged, and must not be moved
+ * aside for a fresh start. The connection writes (it may have a log to
+ * replay), so only files of the store's own are opened this way.
  */
 export function openSound(file: string): Conn | null {
   if (!headerOk(file)) return null;
@@ -75,15 +80,17 @@ export function openSound(file: string): Conn | null {
     conn = new Sqlite(file, { fileMustExist: true });
     // The check reads every page: with the working cache in place they stay there for the till.
     conn.pragma(`cache_size = -${256 * 1024}`);
-    if (soundConnection(conn)) return conn;
-  } catch {
-    // not a database, or damaged past opening
+    if (conn.pragma('quick_check', { simple: true }) === 'ok') return conn;
+  } catch (err) {
+    try {
+      conn?.close();
+    } catch {
+      // closing a damaged connection says nothing more
+    }
+    if (DAMAGE.test(String((err as { code?: unknown }).code ?? ''))) return null;
+    throw err;
   }
-  try {
-    conn?.close();
-  } catch {
-    // closing a damaged connection says nothing more
-  }
+  conn.close();
   return null;
 }
 

@@ -69,6 +69,11 @@ export class StoreThread {
     });
   }
 
+  /** Ends the thread without waiting for it; the process does not wait for it either. */
+  kill(): void {
+    void this.worker.terminate().catch(() => {});
+  }
+
   /** Lets the thread close its connection, then ends it; a stuck thread is ended anyway. */
   async stop(waitMs = 3000): Promise<void> {
     if (!this.gone) {
