@@ -7,7 +7,7 @@ import { readPackage } from '../../src/host/boot.ts';
 import { dataDirFor } from '../../src/host/data-dir.ts';
 import { takeInstanceLock } from '../../src/host/platform/instance.ts';
 import { startServer } from '../../src/host/server.ts';
-import { exited, launch, startProgram } from '../helpers/program.ts';
+import { exited, launch, signIn, startProgram } from '../helpers/program.ts';
 import { tempDir } from '../helpers/store.ts';
 
 describe('start-up', () => {
@@ -61,9 +61,9 @@ describe('start-up', () => {
     const dir = tempDir();
     const shellLog = path.join(dir, 'shell.log');
     const program = await startProgram({ TSM_SHELL_LOG: shellLog });
-    const key = new URL(program.address).hash.slice(3);
+    const cookie = await signIn(program.address);
     const call = (channel: string, args: unknown[]) =>
-      fetch(new URL('/api', program.address), { method: 'POST', headers: { 'x-tsm-key': key }, body: JSON.stringify({ channel, args }) });
+      fetch(new URL('/api', program.address), { method: 'POST', headers: { cookie }, body: JSON.stringify({ channel, args }) });
     await call('db:run', ["INSERT INTO categories (name) VALUES ('قبل إعادة التشغيل')", []]);
     await call('app:relaunch', []).catch(() => {});
     assert.equal(await exited(program.child), 0);
