@@ -76,7 +76,7 @@ describe('recording sales against a real store', async () => {
   });
 
   test('the stock check weighs all lines of a product together, and absurd figures are never recorded', async () => {
-    const before = st.get('SELECT COUNT(*) AS n FROM invoices')!.n;
+    const before = Number(st.get('SELECT COUNT(*) AS n FROM invoices')!.n);
     const kilo = product('جبنة رومي', 40, 1, 'kg');
     const line = (qty: number, price = 40) => ({ product_id: kilo.id, name: kilo.name, barcode: '', unit: 'kg', qty, price, base: 40, cost: 28, taxable: 1, stock: 1, offer: false });
     // Two weighed lines, each within the stock, together beyond it: as a
