@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import Sqlite from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { readPackage } from '../../src/host/boot.ts';
@@ -78,6 +79,45 @@ describe('start-up', () => {
     assert.deepEqual(winners, Array(ROUNDS).fill(1), 'one holder in every round');
     await Promise.all(children.map(exited));
     assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('instance.lock')), [], 'nothing of the lock is left behind');
+  });
+
+  test('the installed program serves without a window on --no-window, and ignores the development overrides', async () => {
+    // An installed layout: the host bundle beside the package description,
+    // the built page and the packages it loads.
+    const root = path.resolve(import.meta.dirname, '..', '..');
+    const app = tempDir();
+    mkdirSync(path.join(app, 'dist'));
+    copyFileSync(path.join(root, 'package.json'), path.join(app, 'package.json'));
+    symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'));
+    symlinkSync(path.join(root, 'dist', 'renderer'), path.join(app, 'dist', 'renderer'));
+    await build({
+      entryPoints: [path.join(root, 'src', 'main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20',
+      outfile: path.join(app, 'dist', 'main.js'), external: ['better-sqlite3', 'playwright-core', 'pdf-to-printer'], logLevel: 'silent',
+    });
+    const home = tempDir();
+    const ignored = path.join(tempDir(), 'ignored');
+    const child = spawn(process.execPath, [path.join(app, 'dist', 'main.js'), '--no-window'], {
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TSM_DATA_DIR: ignored, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+        out += c;
+        const m = /^TESMARO Market: (\S+)\n/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+    });
+    const cookie = await signIn(address);
+    const info = await fetch(new URL('/api', address), { method: 'POST', headers: { cookie }, body: JSON.stringify({ channel: 'app:info', args: [] }) });
+    const { data } = (await info.json()) as { data: { version: string; dataDir: string } };
+    assert.deepEqual([data.version, data.dataDir], ['1.1.0', path.join(home, '.config', 'TESMARO', 'Market')]);
+    child.kill('SIGTERM');
+    assert.equal(await exited(child), 0);
+    assert.equal(existsSync(ignored), false, 'TSM_DATA_DIR is a development override');
   });
 
   test('a second start of the program quits at once and leaves the first serving', async () => {
