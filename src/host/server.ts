@@ -81,7 +81,14 @@ export async function startServer(pageDir: string, dispatch: Dispatch, options: 
   const streams = new Set<http.ServerResponse>();
   const noticeListeners: ((kind: string) => void)[] = [];
   const tickets = new Set<string>();
-  const pageRoot = realpathSync(pageDir);
+  // Files are compared with the folder's real path, so a link to it still serves the page.
+  const pageRoot = (() => {
+    try {
+      return realpathSync(pageDir);
+    } catch {
+      return path.resolve(pageDir);
+    }
+  })();
   let origin = '';
   let host = '';
   let cookieName = '';

@@ -114,6 +114,7 @@ describe('database channels', async () => {
       'RELEASE s',
       `EXPLAIN ATTACH '${at('g.db')}' AS u`,
       `SELECT load_extension('${at('lib.so')}')`,
+      `CREATE TRIGGER t AFTER INSERT ON categories BEGIN BEGIN; ATTACH '${at('h.db')}' AS t`,
     ];
     for (const sql of refused) {
       for (const channel of ['all', 'get', 'run'] as const) await assert.rejects(api.db[channel](sql), { message: UNEXPECTED }, `${channel}: ${sql}`);

@@ -45,8 +45,11 @@ export interface Renderer {
 /** Default page margins for A4 output. */
 export const A4_MARGIN = '10mm';
 
-/** What a printed document may load: its own inline styles and data: images. */
-export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
+/**
+ * What a printed document may load: its own inline styles, data: images
+ * (the logo, the QR code) and faces inlined as data: (the shop's Arabic face).
+ */
+export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; base-uri 'none'; form-action 'none'";
 /** Documents are served under this address; ".invalid" never resolves to anything. */
 const DOCUMENT_ORIGIN = 'http://document.invalid';
 const PX_PER_MM = 96 / 25.4;

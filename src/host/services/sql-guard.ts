@@ -76,7 +76,7 @@ const word = (t: Token | undefined, text?: string) => t?.kind === 'word' && (tex
  * Splits the tokens into statements at ";". Inside a trigger's body the
  * statements of the body belong to the CREATE TRIGGER around them.
  */
-function statements(all: Token[]): Token[][] {
+function statements(all: Token[]): Token[][] | null {
   const out: Token[][] = [];
   let current: Token[] = [];
   let depth = 0;
@@ -92,7 +92,8 @@ function statements(all: Token[]): Token[][] {
     if (trigger && t.kind === 'word' && t.text === 'END' && depth > 0) depth--;
   }
   if (current.length) out.push(current);
-  return out;
+  // A trigger body that never ends could hide the statements after it.
+  return depth === 0 ? out : null;
 }
 
 /** Why a statement is refused, or null when it may run. */
@@ -123,7 +124,9 @@ function refusal(statement: Token[]): string | null {
 /** Throws when any statement of `sql` reaches outside the shop's database or changes the connection. */
 export function checkSql(sql: unknown): void {
   if (typeof sql !== 'string') throw new Error('A statement must be text');
-  for (const statement of statements(tokens(sql))) {
+  const all = statements(tokens(sql));
+  if (!all) throw new Error('Refused statement through the database channels: a trigger body without its END');
+  for (const statement of all) {
     const why = refusal(statement);
     if (why) throw new Error(`Refused statement through the database channels: ${why}`);
   }
