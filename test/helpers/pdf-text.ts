@@ -1,6 +1,7 @@
 /**
  * The text of a PDF as our renderer writes it: the page's text drawn as
- * glyph numbers, each font with its own map back to characters. Answers the
+ * glyph numbers (a word may be split into several runs where its letters are
+ * kerned), each font with its own map back to characters. Answers the
  * text as read with each map, so a word drawn in any font is found.
  */
 import { inflateSync } from 'node:zlib';
@@ -38,5 +39,5 @@ export function pdfTexts(pdf: Buffer): string[] {
   const drawn = streams
     .filter((s) => /\bBT\b/.test(s))
     .flatMap((s) => [...s.matchAll(/<([0-9A-Fa-f]+)>/g)].map((m) => m[1]!.toUpperCase()));
-  return maps.map((map) => drawn.map((run) => (run.match(/.{4}/g) ?? []).map((g) => map.get(g) ?? '').join('')).join(' '));
+  return maps.map((map) => drawn.map((run) => (run.match(/.{4}/g) ?? []).map((g) => map.get(g) ?? '').join('')).join(''));
 }
