@@ -11,7 +11,7 @@ import { windowsDialogCommand } from '../../src/host/platform/dialogs.ts';
 import { errorBoxCommand } from '../../src/host/platform/errorbox.ts';
 import { UTF8_PRELUDE, decodeScript, type Command } from '../../src/host/platform/powershell.ts';
 import { sumatraPath, windowsPrintCommand, windowsPrintersCommand } from '../../src/host/platform/printers.ts';
-import { DETACHED, openCommand } from '../../src/host/platform/shell.ts';
+import { DETACHED, HANDLER, openCommand } from '../../src/host/platform/shell.ts';
 import { windowCommand } from '../../src/host/platform/window.ts';
 
 const POWERSHELL = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand'];
@@ -82,10 +82,11 @@ describe('Windows command lines', () => {
     assert.deepEqual(errorBoxCommand('T', 'x', 'linux', { DISPLAY: ':0' }), { file: 'zenity', args: ['--error', '--title=T', '--no-markup', '--text=x'] });
   });
 
-  test('the shell: folders and addresses to explorer as one argument; detached starts hide their console', () => {
+  test('the shell: folders and addresses to explorer as one argument; detached starts hide their console, the handler\'s window shows', () => {
     assert.deepEqual(openCommand('C:\\Users\\u\\AppData\\Roaming\\TESMARO\\Market', 'win32'), { file: 'explorer.exe', args: ['C:\\Users\\u\\AppData\\Roaming\\TESMARO\\Market'] });
     assert.deepEqual(openCommand('https://example.com/?a=1&b=2', 'win32'), { file: 'explorer.exe', args: ['https://example.com/?a=1&b=2'] });
     assert.deepEqual(openCommand('/home/u', 'linux'), { file: 'xdg-open', args: ['/home/u'] });
     assert.deepEqual(DETACHED, { detached: true, stdio: 'ignore', windowsHide: true });
+    assert.deepEqual(HANDLER, { detached: true, stdio: 'ignore' }, 'the window the person asked for is not hidden');
   });
 });

@@ -20,13 +20,19 @@ export function openCommand(target: string, platform: NodeJS.Platform = process.
 
 /** How a program is started to live on after this one: no console window on Windows. */
 export const DETACHED: SpawnOptions = { detached: true, stdio: 'ignore', windowsHide: true };
+/**
+ * The default handler is started the same way but not hidden: on Windows
+ * hiding applies to the window of the program itself, and explorer's is the
+ * one the person asked for.
+ */
+export const HANDLER: SpawnOptions = { detached: true, stdio: 'ignore' };
 
 export function systemShell(): Shell {
   return {
     async open(target) {
       const { file, args } = openCommand(target);
       await new Promise<void>((resolve, reject) => {
-        const child = spawn(file, args, DETACHED);
+        const child = spawn(file, args, HANDLER);
         child.once('error', reject);
         child.once('spawn', () => {
           child.unref();
