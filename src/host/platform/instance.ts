@@ -126,8 +126,21 @@ export async function takeInstanceLock(file: string): Promise<InstanceLock | nul
       return {
         token: data.token,
         publish(port) {
-          // Replaced whole, so a starter reading it meanwhile sees one version or the other.
-          renameSync(written(file, JSON.stringify({ ...data, port })), file);
+          // Replaced whole, so a starter reading it meanwhile sees one version
+          // or the other. Windows refuses to replace a file another program is
+          // reading at that moment: try again, and at worst write it in place.
+          const text = JSON.stringify({ ...data, port });
+          for (let attempt = 0; attempt < 5; attempt++) {
+            const tmp = written(file, text);
+            try {
+              return renameSync(tmp, file);
+            } catch (err) {
+              rmSync(tmp, { force: true });
+              if (code(err) !== 'EPERM' && code(err) !== 'EBUSY' && code(err) !== 'EACCES') throw err;
+              Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+            }
+          }
+          writeFileSync(file, text);
         },
         release() {
           try {
