@@ -21,12 +21,12 @@ import { loggingShell, systemShell } from './platform/shell.ts';
 import { openWindow, type AppWindow } from './platform/window.ts';
 import { startServer, type BridgeServer } from './server.ts';
 import { appHandlers } from './services/app.ts';
-import { dataFolderFailure, windowFailure } from './start-failures.ts';
 import { backupHandlers } from './services/backup.ts';
 import { dbHandlers } from './services/db.ts';
 import { fileHandlers } from './services/file.ts';
 import { printHandlers } from './services/print.ts';
 import { laterHandlers } from './services/later.ts';
+import { dataFolderFailure, windowFailure } from './start-failures.ts';
 
 export interface PackageInfo {
   version: string;
