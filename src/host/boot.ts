@@ -14,7 +14,7 @@ import { dataDirFor } from './data-dir.ts';
 import { createDispatcher, logError, type Handlers } from './dispatch.ts';
 import { scriptedDialogs, systemDialogs } from './platform/dialogs.ts';
 import { showErrorBox } from './platform/errorbox.ts';
-import { takeInstanceLock } from './platform/instance.ts';
+import { takeInstanceLock, type InstanceLock } from './platform/instance.ts';
 import { systemPrintService } from './platform/printers.ts';
 import { browserRenderer } from './platform/render.ts';
 import { loggingShell, systemShell } from './platform/shell.ts';
@@ -26,6 +26,7 @@ import { dbHandlers } from './services/db.ts';
 import { fileHandlers } from './services/file.ts';
 import { printHandlers } from './services/print.ts';
 import { laterHandlers } from './services/later.ts';
+import { dataFolderFailure, windowFailure } from './start-failures.ts';
 
 export interface PackageInfo {
   version: string;
@@ -59,18 +60,28 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv.slice(2);
   const dev = (name: string) => (options.devRun ? env[name] || undefined : undefined);
-  const withWindow = !(options.devRun && (argv.includes('--no-window') || env.TSM_NO_WINDOW === '1'));
+  // Serve-only runs also check an installed build; TSM_NO_WINDOW is for development.
+  const withWindow = !(argv.includes('--no-window') || (options.devRun && env.TSM_NO_WINDOW === '1'));
 
   // 1. The data folder.
   const dataDir = dataDirFor(config.folder, options.devRun, env);
   const cacheDir = path.join(dataDir, 'cache');
   const backupDir = path.join(dataDir, 'backups');
   const errorLog = path.join(dataDir, 'errors.log');
-  for (const dir of [dataDir, cacheDir, path.join(dataDir, 'data'), backupDir]) mkdirSync(dir, { recursive: true });
 
-  // 2. One instance at a time.
-  const lock = await takeInstanceLock(path.join(cacheDir, 'instance.lock'));
-  if (!lock) process.exit(0);
+  // 2. One instance at a time. A folder that cannot be made or written is a
+  // start-up failure like any other: a message, not a trace.
+  let taken: InstanceLock | null;
+  try {
+    for (const dir of [dataDir, cacheDir, path.join(dataDir, 'data'), backupDir]) mkdirSync(dir, { recursive: true });
+    taken = await takeInstanceLock(path.join(cacheDir, 'instance.lock'));
+  } catch (err) {
+    logError(errorLog, err);
+    showErrorBox(config.title, dataFolderFailure(dataDir, err), withWindow);
+    process.exit(1);
+  }
+  if (!taken) process.exit(0);
+  const lock = taken;
 
   process.on('uncaughtException', (err) => logError(errorLog, err));
   process.on('unhandledRejection', (err) => logError(errorLog, err));
@@ -185,17 +196,25 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     if (kind === 'second-start') window?.focus();
   });
   if (!withWindow) {
-    process.stdout.write(`${config.title}: ${server.address}\n`);
+    process.stdout.write(`${config.title}: ${server.ticket()}\n`);
     return;
   }
-  window = openWindow({
-    address: server.address,
-    origin: server.origin,
-    profileDir: path.join(cacheDir, 'browser'),
-    title: config.title,
-    devRun: options.devRun,
-    headless: dev('TSM_WINDOW_HEADLESS') === '1',
-    openOutside: (url) => void shell.open(url).catch((err) => logError(errorLog, err)),
-  });
+  try {
+    window = await openWindow({
+      origin: server.origin,
+      cookie: server.cookie,
+      profileDir: path.join(cacheDir, 'browser'),
+      title: config.title,
+      devRun: options.devRun,
+      headless: dev('TSM_WINDOW_HEADLESS') === '1',
+      openOutside: (url) => void shell.open(url).catch((err) => logError(errorLog, err)),
+    });
+  } catch (err) {
+    // Without a window nobody could use or close the program, and its lock
+    // would keep every later start out: say why, and end.
+    logError(errorLog, err);
+    showErrorBox(config.title, windowFailure(err), true);
+    return void quit(1);
+  }
   window.onClosed(() => void quit());
 }

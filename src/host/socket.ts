@@ -99,7 +99,12 @@ export function acceptSocket(req: http.IncomingMessage, raw: Duplex, onMessage: 
           const text = Buffer.concat(parts).toString('utf8');
           parts = [];
           partsSize = 0;
-          onMessage(text, socket);
+          try {
+            onMessage(text, socket);
+          } catch {
+            // A message the host cannot take ends the conversation, not the host.
+            return socket.close();
+          }
         }
         continue;
       }

@@ -71,20 +71,15 @@ export function createApi(send: Transport, subscribe: Subscribe) {
 
 export type Api = ReturnType<typeof createApi>;
 
-const KEY_STORE = 'tsm-key';
-
-/** The program's transport: the loopback server, with this launch's key. */
+/**
+ * The program's transport: the loopback server. This launch's key rides
+ * along as a cookie the page itself can neither read nor leak.
+ */
 export function httpApi(): Api {
-  const fromHash = /(?:^#|&)k=([0-9a-f]+)/.exec(location.hash)?.[1];
-  if (fromHash) {
-    sessionStorage.setItem(KEY_STORE, fromHash);
-    history.replaceState(null, '', location.pathname + location.search);
-  }
-  const key = fromHash ?? sessionStorage.getItem(KEY_STORE) ?? '';
   const post: Transport = async (channel, args) => {
     const res = await fetch('/api', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-tsm-key': key },
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ channel, args }),
     });
     return (await res.json()) as Envelope;
@@ -96,7 +91,7 @@ export function httpApi(): Api {
   const waiting = new Map<number, (e: Envelope | undefined) => void>();
   const connect = () =>
     (socket ??= new Promise<WebSocket | null>((resolve) => {
-      const ws = new WebSocket(`ws://${location.host}/ws?key=${encodeURIComponent(key)}`);
+      const ws = new WebSocket(`ws://${location.host}/ws`);
       ws.onopen = () => resolve(ws);
       ws.onmessage = (e) => {
         const { id, envelope } = JSON.parse(String(e.data)) as { id: number; envelope: Envelope };
@@ -122,7 +117,7 @@ export function httpApi(): Api {
   };
   let events: EventSource | null = null;
   const subscribe: Subscribe = (event, fn) => {
-    events ??= new EventSource('/events?key=' + encodeURIComponent(key));
+    events ??= new EventSource('/events');
     events.addEventListener(event, (e) => fn(JSON.parse((e as MessageEvent).data)));
   };
   return createApi(send, subscribe);

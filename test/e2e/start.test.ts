@@ -12,8 +12,9 @@ test('the program opens in the browser, shows its version and reaches the channe
   await page.locator('#version').waitFor();
   assert.equal(await page.locator('#version').textContent(), '1.1.0');
   assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
-  // The secret left the address bar but stays for reloads.
-  assert.equal(new URL(page.url()).hash, '');
+  // The one-time address left the address bar; the key stays for reloads, out of the page's reach.
+  assert.equal(page.url(), new URL('/', program.address).href);
+  assert.equal(await page.evaluate(() => document.cookie), '');
   await page.reload();
   await page.locator('#version').waitFor();
   const row = await page.evaluate(() => (window as any).api.db.run("INSERT INTO categories (name) VALUES ('ألبان')"));

@@ -74,6 +74,19 @@ describe('the till in the browser', async () => {
   });
 
   test('quantities: typed, stepped, zero removes; Delete only outside text fields', async () => {
+    // An absurd figure is refused; a part of a piece shows as it is charged.
+    const first = page.locator('.cart-lines .qty').first();
+    await first.fill('1e21');
+    await first.press('Enter');
+    await toastShown(page, 'الكمية يجب أن تكون بين 0.001 و 99,999.');
+    assert.deepEqual((await lines(page))[0], ['حليب طازج', '2', '12 ج.م']);
+    await first.fill('1,5');
+    await first.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('.cart-lines .qty') as HTMLInputElement).value === '1.5');
+    assert.deepEqual((await lines(page))[0], ['حليب طازج', '1.5', '9 ج.م']);
+    await first.fill('2');
+    await first.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('.cart-lines .qty') as HTMLInputElement).value === '2');
     const qty = page.locator('.cart-lines .qty').last();
     await qty.fill('0');
     await qty.press('Enter');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import Sqlite from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
@@ -28,6 +28,24 @@ test('the window keeps to the program: new windows and outside addresses go to t
   const page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://127.0.0.1')), 'the page');
   await page.locator('#version').waitFor();
   const origin = new URL(page.url()).origin;
+
+  // The launch key reached the window as a cookie the page cannot read, and
+  // is on no command line of any process and in no address.
+  const key = (await browser.contexts()[0]!.cookies(origin)).find((c) => c.name === `tsm_${new URL(origin).port}`);
+  assert.ok(key && key.httpOnly && key.sameSite === 'Strict', 'the window holds the key as an HttpOnly, SameSite=Strict cookie');
+  assert.equal(await page.evaluate(() => document.cookie), '');
+  assert.equal(page.url(), origin + '/');
+  const commandLines = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map((d) => {
+      try {
+        return readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    });
+  assert.ok(commandLines.some((c) => c.includes(path.join(dataDir, 'cache', 'browser'))), 'the window\'s browser is among the processes');
+  assert.ok(!commandLines.some((c) => c.includes(key.value)), 'no command line carries the key');
 
   // Links a person clicks, opening new windows.
   await page.evaluate(() => {
@@ -58,6 +76,12 @@ test('the window keeps to the program: new windows and outside addresses go to t
   assert.equal(await exited(child), 0, 'closing the window quits');
   await browser.close().catch(() => {});
   assert.equal(existsSync(path.join(dataDir, 'cache', 'instance.lock')), false);
+  // Nor did it land in the browser's history or anywhere else in its profile or the data folder.
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : e.isFile() ? [path.join(dir, e.name)] : []));
+  const profile = files(dataDir);
+  assert.ok(profile.some((f) => path.basename(f) === 'History'), 'the profile keeps a history');
+  assert.deepEqual(profile.filter((f) => readFileSync(f).includes(key.value)), []);
   const db = new Sqlite(readFileSync(path.join(dataDir, 'data', 'market.db')));
   assert.deepEqual(db.prepare('SELECT name FROM categories').pluck().all(), ['مجمدات'], 'quitting wrote the change');
   db.close();

@@ -10,9 +10,10 @@ import { after } from 'node:test';
 import { tempDir } from './store.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const LINE = /^TESMARO Market: (http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{64})$/m;
+const LINE = /^TESMARO Market: (http:\/\/127\.0\.0\.1:\d+\/open\?t=[0-9a-f]{64})$/m;
 
 export interface Program {
+  /** The one-time address the program printed; the first browser to open it is signed in. */
   address: string;
   /** The folder holding the data folder and the doubles' folders. */
   dir: string;
@@ -27,6 +28,17 @@ export interface Program {
   waitPrinted(count: number): Promise<string[]>;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
+}
+
+/**
+ * Opens a one-time address as a browser would and answers the Cookie header
+ * it was given, for calls made from the test itself.
+ */
+export async function signIn(address: string): Promise<string> {
+  const res = await fetch(address, { redirect: 'manual' });
+  const cookie = res.headers.get('set-cookie');
+  if (res.status !== 303 || !cookie) throw new Error(`The address did not sign in: ${res.status}`);
+  return cookie.split(';')[0]!;
 }
 
 export function launch(dataDir: string, env: NodeJS.ProcessEnv = {}, o: { window?: boolean; wrap?: string[] } = {}): ChildProcess {

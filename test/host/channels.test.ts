@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { CHANNELS } from '../../src/shared/channels.ts';
@@ -79,6 +79,67 @@ describe('dispatcher', async () => {
     await assert.rejects(broken.app.info(), { message: FAILED });
     const failing = createApi(() => Promise.reject(new Error('network')), () => {});
     await assert.rejects(failing.db.all('SELECT 1'), { message: FAILED });
+  });
+});
+
+describe('database channels', async () => {
+  const host = await testHost();
+  const { api } = host;
+  const outside = path.join(host.dir, 'outside');
+  mkdirSync(outside);
+  const at = (name: string) => path.join(outside, name).replaceAll("'", "''");
+  const UNEXPECTED = 'حدث خطأ غير متوقع ولم يُحفظ أي تغيير ناقص. يُرجى المحاولة مرة أخرى.';
+
+  test('statements that reach other files or change the connection are refused, however written', async () => {
+    const refused = [
+      `ATTACH DATABASE '${at('a.db')}' AS x`,
+      `attach '${at('b.db')}' as y`,
+      `/* a comment */ ATTACH '${at('c.db')}' AS z`,
+      `-- a comment\n  Attach\t'${at('d.db')}' AS w`,
+      `SELECT 1; ATTACH '${at('e.db')}' AS v`,
+      `VACUUM INTO '${at('f.db')}'`,
+      'VACUUM',
+      'DETACH DATABASE temp',
+      'PRAGMA foreign_keys = OFF',
+      'PRAGMA foreign_keys(0)',
+      'pragma main.foreign_keys=0',
+      'PRAGMA journal_mode = DELETE',
+      'PRAGMA writable_schema = 1',
+      'PRAGMA query_only',
+      `PRAGMA temp_store_directory = '${at('')}'`,
+      'BEGIN',
+      'BEGIN IMMEDIATE TRANSACTION',
+      'COMMIT',
+      'END',
+      'ROLLBACK',
+      'SAVEPOINT s',
+      'RELEASE s',
+      `EXPLAIN ATTACH '${at('g.db')}' AS u`,
+      `SELECT load_extension('${at('lib.so')}')`,
+      `CREATE TRIGGER t AFTER INSERT ON categories BEGIN BEGIN; ATTACH '${at('h.db')}' AS t`,
+    ];
+    for (const sql of refused) {
+      for (const channel of ['all', 'get', 'run'] as const) await assert.rejects(api.db[channel](sql), { message: UNEXPECTED }, `${channel}: ${sql}`);
+    }
+    // A refused step anywhere in a transaction refuses all of it before anything runs.
+    await assert.rejects(api.db.tx([{ sql: "INSERT INTO categories (name) VALUES ('قبل')" }, { sql: 'PRAGMA foreign_keys = OFF' }]), { message: UNEXPECTED });
+    await assert.rejects(api.db.tx([{ sql: "INSERT INTO categories (name) VALUES ('قبل')" }, { sql: 'COMMIT' }]), { message: UNEXPECTED });
+    assert.deepEqual(await api.db.all("SELECT * FROM categories WHERE name = 'قبل'"), []);
+    assert.deepEqual(readdirSync(outside), [], 'no file was made outside the shop database');
+    assert.deepEqual((await api.db.all('SELECT name FROM pragma_database_list')).map((r) => r.name), ['main']);
+    assert.deepEqual(await api.db.get('PRAGMA foreign_keys'), { foreign_keys: 1 });
+  });
+
+  test('ordinary statements pass, also when they mention those words as text or names', async () => {
+    assert.deepEqual(await api.db.get("SELECT 'ATTACH DATABASE ''x'' AS y; VACUUM' AS t"), { t: "ATTACH DATABASE 'x' AS y; VACUUM" });
+    assert.deepEqual(await api.db.get('SELECT "begin", [commit] FROM (SELECT 1 AS "begin", 2 AS [commit])'), { begin: 1, commit: 2 });
+    assert.ok((await api.db.all('PRAGMA table_info(products)')).some((c) => c.name === 'barcode'));
+    assert.ok((await api.db.all("SELECT name FROM pragma_table_info('products')")).length > 5);
+    await api.db.run("CREATE TRIGGER IF NOT EXISTS cat_sort AFTER INSERT ON categories BEGIN UPDATE categories SET sort = CASE WHEN new.sort = 0 THEN 9 ELSE new.sort END WHERE id = new.id; END");
+    const { id } = await api.db.run("INSERT INTO categories (name) VALUES ('بعد')");
+    assert.deepEqual(await api.db.get('SELECT sort FROM categories WHERE id = ?', [id]), { sort: 9 });
+    const results = await api.db.tx([{ sql: "INSERT INTO categories (name) VALUES ('ضمن معاملة')" }, { sql: 'SELECT COUNT(*) FROM categories', expect: { gte: 2 }, message: 'x' }]);
+    assert.equal(results.length, 2);
   });
 });
 

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
 import type { PrintRequest, PrintService } from '../../src/host/platform/printers.ts';
 import { browserRenderer } from '../../src/host/platform/render.ts';
 import { PRINT_FAILED, copiesOf, pdfPage, pdfPageMm, printPage } from '../../src/host/services/print.ts';
 import { testHost } from '../helpers/host.ts';
+import { pdfTexts } from '../helpers/pdf-text.ts';
 import { tempDir } from '../helpers/store.ts';
 
 const receipt = (width: string) =>
@@ -55,6 +58,46 @@ describe('printing and PDF', async () => {
     const saved = await host.api.print.pdf(receipt('80mm'), { filename: 'تقرير المبيعات', width: 80 });
     assert.equal(path.basename(saved!), 'تقرير المبيعات.pdf');
     assert.ok(readFileSync(saved!).subarray(0, 5).toString() === '%PDF-');
+  });
+
+  test('a document loads nothing but itself and its data: images: no local file, no network', async () => {
+    const dir = tempDir();
+    const word = (w: string) => `${w}${Math.random().toString(36).slice(2, 8).toUpperCase()}`;
+    const secretWord = word('LEAKED');
+    const secret = path.join(dir, 'secret.txt');
+    writeFileSync(secret, secretWord);
+    writeFileSync(path.join(dir, 'secret.html'), `<p>${secretWord}</p>`);
+    const fetched: string[] = [];
+    const web = http.createServer((req, res) => {
+      fetched.push(req.url!);
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<p>${secretWord}</p>`);
+    });
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+    after(() => web.close());
+    const net = `http://127.0.0.1:${(web.address() as { port: number }).port}`;
+    const file = pathToFileURL(secret).href;
+    const page = pathToFileURL(path.join(dir, 'secret.html')).href;
+    const dot = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    const attempts = [
+      `<iframe src="${file}"></iframe>`,
+      `<iframe src="${page}"></iframe>`,
+      `<object data="${file}" type="text/plain"></object>`,
+      `<embed src="${page}">`,
+      `<meta http-equiv="refresh" content="0;url=${page}">`,
+      `<iframe src="${net}/frame"></iframe>`,
+      `<link rel="stylesheet" href="${net}/style.css">`,
+      `<style>@import url("${net}/import.css"); body { background: url("${net}/bg.png") }</style>`,
+      `<img src="${net}/logo.png"><img src="${pathToFileURL('/etc/hostname').href}">`,
+      `<meta http-equiv="refresh" content="0;url=${net}/away">`,
+    ];
+    for (const attempt of attempts) {
+      const shown = word('SHOWN');
+      const saved = await dumped.api.print.pdf(`<!doctype html><html><head><meta charset="utf-8"></head><body><p>${shown}</p><img src="${dot}">${attempt}</body></html>`, { width: 80 });
+      const texts = pdfTexts(readFileSync(saved!));
+      assert.ok(texts.some((t) => t.includes(shown)), `the document itself is printed: ${attempt}`);
+      assert.ok(!texts.some((t) => t.includes(secretWord)), `nothing else is: ${attempt}`);
+    }
+    assert.deepEqual(fetched, []);
   });
 
   test('printing renders the roll at its own height and passes the print settings', async () => {

@@ -64,5 +64,5 @@ test('VAT settings, vocabularies and quantities', () => {
   assert.equal(methodLabel('split'), 'دفع مقسّم');
   assert.equal(methodLabel('bitcoin'), 'bitcoin');
   assert.deepEqual(UNITS, { piece: 'قطعة', kg: 'كجم' });
-  assert.deepEqual([qtyFmt(0.75, 'kg'), qtyFmt(2, 'kg'), qtyFmt(3, 'piece'), qtyFmt(2.5, 'piece'), qtyFmt(1234, 'piece')], ['0.750', '2.000', '3', '3', '1,234']);
+  assert.deepEqual([qtyFmt(0.75, 'kg'), qtyFmt(2, 'kg'), qtyFmt(3, 'piece'), qtyFmt(2.5, 'piece'), qtyFmt(1234, 'piece')], ['0.750', '2.000', '3', '2.5', '1,234']);
 });

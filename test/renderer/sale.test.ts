@@ -74,4 +74,33 @@ describe('recording sales against a real store', async () => {
     assert.equal(st.get('SELECT stock FROM products WHERE id = ?', [milk.id])!.stock, 1);
     assert.equal(cart.lines.length, 1, 'the cart is left as it was');
   });
+
+  test('the stock check weighs all lines of a product together, and absurd figures are never recorded', async () => {
+    const before = Number(st.get('SELECT COUNT(*) AS n FROM invoices')!.n);
+    const kilo = product('جبنة رومي', 40, 1, 'kg');
+    const line = (qty: number, price = 40) => ({ product_id: kilo.id, name: kilo.name, barcode: '', unit: 'kg', qty, price, base: 40, cost: 28, taxable: 1, stock: 1, offer: false });
+    // Two weighed lines, each within the stock, together beyond it: as a
+    // parked cart brings them back, or as another till sold meanwhile.
+    S.block_negative = '1';
+    replaceCart({ lines: [line(0.6), line(0.6)], customer: null, discount: 0, discMode: 'amt', discVal: '' });
+    await assert.rejects(saveSale(cartTotals(), 'cash', 48), { message: 'الكمية المتاحة من «جبنة رومي» لا تكفي.' });
+    replaceCart({ lines: [line(0.6), line(0.4, 35)], customer: null, discount: 0, discMode: 'amt', discVal: '' });
+    await saveSale(cartTotals(), 'cash', 38);
+    assert.equal(st.get('SELECT stock FROM products WHERE id = ?', [kilo.id])!.stock, 0);
+    S.block_negative = '0';
+    const absurd: [number, number, number, string][] = [
+      [1e21, 11.75, 0, '«جبنة رومي»: الكمية يجب أن تكون بين 0.001 و 99,999.'],
+      [0.0000001, 11.75, 0, '«جبنة رومي»: الكمية يجب أن تكون بين 0.001 و 99,999.'],
+      [2, 1e12, 0, '«جبنة رومي»: السعر يجب أن يكون بين 0 و 999,999.99.'],
+      [99_999, 999_999, 0, 'إجمالي الفاتورة يتجاوز 99,999,999.99، قسّمها على أكثر من فاتورة.'],
+      [1, 10, 1e21, 'المبلغ المستلم يجب ألا يتجاوز 99,999,999.99.'],
+    ];
+    for (const [qty, price, paid, text] of absurd) {
+      replaceCart({ lines: [line(qty, price)], customer: null, discount: 0, discMode: 'amt', discVal: '' });
+      const t = cartTotals();
+      await assert.rejects(saveSale(t, 'cash', paid || t.total), { message: text }, `${qty} × ${price}, paid ${paid}`);
+    }
+    assert.equal(st.get('SELECT COUNT(*) AS n FROM invoices')!.n, before + 1);
+    assert.equal(st.get('SELECT stock FROM products WHERE id = ?', [kilo.id])!.stock, 0);
+  });
 });

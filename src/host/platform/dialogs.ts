@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { powershell, type Command } from './powershell.ts';
 
 export interface FileFilter {
   name: string;
@@ -80,33 +81,27 @@ function zenityDialogs(): Dialogs {
   };
 }
 
-function windowsDialogs(): Dialogs {
-  // The options travel on stdin as JSON, so no name or title is ever parsed
-  // as part of a command.
-  const script = (kind: 'Open' | 'Save') => `
-$o = [Console]::In.ReadToEnd() | ConvertFrom-Json
+/** The WinForms dialog of one open or save, as a PowerShell command; the options go on standard input. */
+export function windowsDialogCommand(kind: 'Open' | 'Save', o: OpenOptions | SaveOptions): Command {
+  const script = `
+$o = Read-Utf8Input | ConvertFrom-Json
 Add-Type -AssemblyName System.Windows.Forms
 $d = New-Object System.Windows.Forms.${kind}FileDialog
 $d.Title = $o.title
 $d.Filter = $o.filter
 if ($o.dir) { $d.InitialDirectory = $o.dir }
 if ($o.name) { $d.FileName = $o.name }
-if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }`;
-  const filter = (filters: FileFilter[]) =>
-    filters.map((f) => `${f.name}|${f.extensions.map((e) => '*.' + e).join(';')}`).join('|');
-  const ask = async (kind: 'Open' | 'Save', input: object) => {
-    const { out } = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script(kind)], JSON.stringify(input));
-    return out || null;
-  };
+if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { Write-Utf8 $d.FileName }`;
+  const filter = o.filters.map((f) => `${f.name}|${f.extensions.map((e) => '*.' + e).join(';')}`).join('|');
+  const where = 'defaultPath' in o ? { dir: path.win32.dirname(o.defaultPath), name: path.win32.basename(o.defaultPath) } : {};
+  return powershell(script, { title: o.title ?? '', filter, ...where });
+}
+
+function windowsDialogs(): Dialogs {
+  const ask = async (command: Command) => (await run(command.file, command.args, command.input)).out || null;
   return {
-    open: (o) => ask('Open', { title: o.title ?? '', filter: filter(o.filters) }),
-    save: (o) =>
-      ask('Save', {
-        title: o.title ?? '',
-        filter: filter(o.filters),
-        dir: path.dirname(o.defaultPath),
-        name: path.basename(o.defaultPath),
-      }),
+    open: (o) => ask(windowsDialogCommand('Open', o)),
+    save: (o) => ask(windowsDialogCommand('Save', o)),
   };
 }
 

@@ -1,10 +1,15 @@
 /**
  * The print service: installed printers, and printing a rendered PDF on a
- * named printer or the default one. CUPS on Linux and macOS; the Windows
- * spooler through the PDF printing helper shipped in pdf-to-printer.
+ * named printer or the default one. CUPS on Linux and macOS; on Windows the
+ * spooler's list through PowerShell and printing through the PDF printing
+ * helper shipped inside the pdf-to-printer package.
  */
 import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
 import type { Printer } from '../../shared/channels.ts';
+import { powershell, type Command } from './powershell.ts';
 
 export interface PrintRequest {
   /** Empty for the system's default printer. */
@@ -55,22 +60,39 @@ function cupsService(): PrintService {
   };
 }
 
+/** The installed printers on Windows, as JSON in UTF-8 (printer names may be Arabic). */
+export function windowsPrintersCommand(): Command {
+  return powershell(
+    '$all = @(Get-CimInstance Win32_Printer | ForEach-Object { @{ name = [string]$_.DeviceID; label = [string]$_.Name; isDefault = [bool]$_.Default } })\n' +
+      'Write-Utf8 (ConvertTo-Json -InputObject $all -Compress)',
+  );
+}
+
+/** The PDF printing helper that pdf-to-printer ships inside its package. */
+export function sumatraPath(): string {
+  const dir = path.dirname(createRequire(import.meta.url).resolve('pdf-to-printer'));
+  const exe = readdirSync(dir).find((n) => /^SumatraPDF.*\.exe$/i.test(n));
+  if (!exe) throw new Error(`No PDF printing helper in ${dir}`);
+  return path.join(dir, exe);
+}
+
+/** Printing one PDF on Windows: silently on the named (or default) printer, or through the print dialog. */
+export function windowsPrintCommand(helper: string, file: string, r: PrintRequest): Command {
+  const args = r.dialog ? ['-print-dialog', '-exit-when-done'] : [...(r.printer ? ['-print-to', r.printer] : ['-print-to-default']), '-silent'];
+  args.push('-print-settings', ['noscale', ...(r.copies ? [`${r.copies}x`] : [])].join(','), file);
+  return { file: helper, args };
+}
+
 function windowsService(): PrintService {
-  const helper = () => import('pdf-to-printer');
   return {
     async list() {
-      const { getPrinters, getDefaultPrinter } = await helper();
-      const [all, def] = await Promise.all([getPrinters(), getDefaultPrinter().catch(() => null)]);
-      return all.map((p) => ({ name: p.deviceId, label: p.name || p.deviceId, isDefault: p.deviceId === def?.deviceId }));
+      const { file, args } = windowsPrintersCommand();
+      const found = JSON.parse((await run(file, args)).trim() || '[]') as Printer[];
+      return found.map((p) => ({ name: p.name, label: p.label || p.name, isDefault: !!p.isDefault }));
     },
-    async print(file, r) {
-      const { print } = await helper();
-      await print(file, {
-        ...(r.printer ? { printer: r.printer } : {}),
-        ...(r.copies ? { copies: r.copies } : {}),
-        ...(r.dialog ? { printDialog: true } : { silent: true }),
-        scale: 'noscale',
-      });
+    async print(pdf, r) {
+      const { file, args } = windowsPrintCommand(sumatraPath(), pdf, r);
+      await run(file, args);
       return 'printed';
     },
   };

@@ -4,12 +4,18 @@
  * and stays warm. Every job gets a page of its own and its own temporary
  * file; the next page is opened when a job is done, since opening one costs
  * more than rendering a receipt.
+ *
+ * A document loads nothing but itself and the images inlined in it: it is
+ * handed to the page under an address of its own that no network knows,
+ * with a policy that admits inline styles and data: images only, and every
+ * other request is refused. So no file of the machine and nothing of the
+ * network can end up on paper.
  */
-import { rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { findBrowser } from './browser.ts';
 
 export interface PageSize {
@@ -38,6 +44,14 @@ export interface Renderer {
 
 /** Default page margins for A4 output. */
 export const A4_MARGIN = '10mm';
+
+/**
+ * What a printed document may load: its own inline styles, data: images
+ * (the logo, the QR code) and faces inlined as data: (the shop's Arabic face).
+ */
+export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; base-uri 'none'; form-action 'none'";
+/** Documents are served under this address; ".invalid" never resolves to anything. */
+const DOCUMENT_ORIGIN = 'http://document.invalid';
 const PX_PER_MM = 96 / 25.4;
 
 /**
@@ -74,8 +88,12 @@ export function browserRenderer(): Renderer {
       context = null;
       spare = null;
     });
-    return browser.newContext({ javaScriptEnabled: false, offline: true });
+    const ctx = await browser.newContext({ javaScriptEnabled: false, offline: true });
+    await ctx.route('**/*', (route) => serveDocument(route, documents));
+    return ctx;
   };
+  /** The temporary file of each job in progress, by the path of its address. */
+  const documents = new Map<string, string>();
   const ready = () =>
     (context ??= launch().catch((err) => {
       context = null;
@@ -100,10 +118,12 @@ export function browserRenderer(): Renderer {
     async pdf(job) {
       const page = await nextPage();
       const file = path.join(os.tmpdir(), `${job.prefix}${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.html`);
+      const address = `/${randomBytes(12).toString('hex')}.html`;
       try {
         await page.setViewportSize(job.viewport);
         await writeFile(file, job.html, 'utf8');
-        await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+        documents.set(address, file);
+        await page.goto(DOCUMENT_ORIGIN + address, { waitUntil: 'load' });
         if (job.settleMs) await page.waitForTimeout(job.settleMs);
         const { width, height, margins } = job.size;
         if (width === 'A4') {
@@ -114,6 +134,7 @@ export function browserRenderer(): Renderer {
         if (height === 'content') h = Math.max(40, Math.ceil((await contentHeight(page)) / PX_PER_MM) + 2);
         return await page.pdf({ width: `${width}mm`, height: `${h}mm`, printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
       } finally {
+        documents.delete(address);
         await page.close().catch(() => {});
         await rm(file, { force: true }).catch(() => {});
         prepareSpare();
@@ -126,4 +147,20 @@ export function browserRenderer(): Renderer {
       if (ctx) await (await ctx.catch(() => null))?.browser()?.close().catch(() => {});
     },
   };
+}
+
+/** Answers a job's own address with its document; refuses every other request. */
+async function serveDocument(route: Route, documents: Map<string, string>): Promise<void> {
+  const request = route.request();
+  const url = new URL(request.url());
+  const file = url.origin === DOCUMENT_ORIGIN ? documents.get(url.pathname) : undefined;
+  if (!file || !request.isNavigationRequest()) {
+    // "No content" ends a navigation where it stands, so the document stays on the page.
+    if (request.isNavigationRequest()) return route.fulfill({ status: 204 }).catch(() => {});
+    return route.abort('blockedbyclient').catch(() => {});
+  }
+  const body = await readFile(file);
+  await route
+    .fulfill({ status: 200, body, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': DOCUMENT_POLICY } })
+    .catch(() => {});
 }

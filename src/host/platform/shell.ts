@@ -2,26 +2,37 @@
  * Handing a folder or an address to the system's default handler, and
  * starting a detached program. The double records the calls instead.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
+import type { Command } from './powershell.ts';
 
 export interface Shell {
   open(target: string): Promise<void>;
   startDetached(command: string, args: string[]): void;
 }
 
+/** The program that hands `target` to the system's default handler. Arguments, never a command line. */
+export function openCommand(target: string, platform: NodeJS.Platform = process.platform): Command {
+  if (platform === 'win32') return { file: 'explorer.exe', args: [target] };
+  if (platform === 'darwin') return { file: 'open', args: [target] };
+  return { file: 'xdg-open', args: [target] };
+}
+
+/** How a program is started to live on after this one: no console window on Windows. */
+export const DETACHED: SpawnOptions = { detached: true, stdio: 'ignore', windowsHide: true };
+/**
+ * The default handler is started the same way but not hidden: on Windows
+ * hiding applies to the window of the program itself, and explorer's is the
+ * one the person asked for.
+ */
+export const HANDLER: SpawnOptions = { detached: true, stdio: 'ignore' };
+
 export function systemShell(): Shell {
   return {
     async open(target) {
-      // Arguments, never a command line: the target cannot become a command.
-      const [cmd, args] =
-        process.platform === 'win32'
-          ? ['explorer.exe', [target]]
-          : process.platform === 'darwin'
-            ? ['open', [target]]
-            : ['xdg-open', [target]];
+      const { file, args } = openCommand(target);
       await new Promise<void>((resolve, reject) => {
-        const child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+        const child = spawn(file, args, HANDLER);
         child.once('error', reject);
         child.once('spawn', () => {
           child.unref();
@@ -30,7 +41,7 @@ export function systemShell(): Shell {
       });
     },
     startDetached(command, args) {
-      spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+      spawn(command, args, DETACHED).unref();
     },
   };
 }

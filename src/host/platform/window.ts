@@ -1,18 +1,21 @@
 /**
  * The one main window: a Chromium-family browser in app mode with its own
  * profile, driven over the DevTools protocol on a pipe. Through it the host
- * sees the page close (which quits the program), brings the window to the
- * front, refuses new windows (handing http and https addresses to the
- * system's browser) and blocks any navigation away from the program.
+ * signs the page in (the key's cookie goes over the pipe, never on the
+ * command line or in an address), sees the page close (which quits the
+ * program), brings the window to the front, refuses new windows (handing
+ * http and https addresses to the system's browser) and blocks any
+ * navigation away from the program.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { findBrowser } from './browser.ts';
 
 export interface WindowOptions {
-  address: string;
   /** Pages of this origin are the program; anything else is outside. */
   origin: string;
+  /** The cookie that carries the launch key, set for `origin` before the page loads. */
+  cookie: { name: string; value: string };
   profileDir: string;
   title: string;
   devRun: boolean;
@@ -20,6 +23,8 @@ export interface WindowOptions {
   openOutside(url: string): void;
   /** Tests run the window without a screen. */
   headless?: boolean;
+  /** The browser to start; found on the machine when not given. */
+  executable?: string | null;
 }
 
 export interface AppWindow {
@@ -27,6 +32,48 @@ export interface AppWindow {
   close(): Promise<void>;
   /** Called once when the window is gone. */
   onClosed(fn: () => void): void;
+}
+
+/** The window could not be shown: no browser, or one that would not start. */
+export class WindowError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'missing' | 'failed',
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** How long a browser may take to show its first page before the start counts as failed. */
+const START_MS = 60_000;
+
+export interface Command {
+  file: string;
+  args: string[];
+}
+
+/** The browser's command line. The page's address is not on it: the window starts blank. */
+export function windowCommand(executable: string, o: Pick<WindowOptions, 'profileDir' | 'headless'>, asRoot = process.getuid?.() === 0): Command {
+  const args = [
+    '--app=about:blank',
+    `--user-data-dir=${o.profileDir}`,
+    '--window-size=1366,820',
+    '--start-maximized',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,SpellCheck',
+    '--password-store=basic',
+    '--remote-debugging-pipe',
+  ];
+  if (asRoot) args.push('--no-sandbox');
+  // Without a screen, tests reach the window's page over a debugging port
+  // the browser picks and writes into its profile (DevToolsActivePort).
+  if (o.headless) args.push('--headless=new', '--disable-gpu', '--remote-debugging-port=0');
+  return { file: executable, args };
 }
 
 type Message = { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: unknown };
@@ -65,39 +112,51 @@ class Pipe {
   }
 }
 
-export function openWindow(o: WindowOptions): AppWindow {
-  const executable = findBrowser();
-  if (!executable) throw new Error('No Chromium-family browser was found (Edge, Chrome or Chromium; or set TSM_BROWSER)');
-  const args = [
-    `--app=${o.address}`,
-    `--user-data-dir=${o.profileDir}`,
-    '--window-size=1366,820',
-    '--start-maximized',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-features=Translate,SpellCheck',
-    '--password-store=basic',
-    '--remote-debugging-pipe',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // Without a screen, tests reach the window's page over a debugging port
-  // the browser picks and writes into its profile (DevToolsActivePort).
-  if (o.headless) args.push('--headless=new', '--disable-gpu', '--remote-debugging-port=0');
-  const child: ChildProcess = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+/** Resolves once the program's page is loading in the window; rejects with a WindowError when it cannot be shown. */
+export function openWindow(o: WindowOptions): Promise<AppWindow> {
+  const executable = o.executable === undefined ? findBrowser() : o.executable;
+  if (!executable) return Promise.reject(new WindowError('No Chromium-family browser was found (Edge, Chrome or Chromium; or set TSM_BROWSER)', 'missing'));
+  const { file, args } = windowCommand(executable, o);
+  const child: ChildProcess = spawn(file, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const pipe = new Pipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const closedFns: (() => void)[] = [];
   let closed = false;
+  let shown = false;
   let mainTarget: string | null = null;
-  const finish = () => {
+  let started!: () => void;
+  let failed!: (err: WindowError) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    started = resolve;
+    failed = reject;
+  });
+  const finish = (err?: Error) => {
     if (closed) return;
     closed = true;
+    if (!shown) failed(new WindowError(`The browser ${executable} ended before showing the program`, 'failed', { cause: err }));
     for (const fn of closedFns) fn();
   };
-  child.once('exit', finish);
-  child.once('error', finish);
+  child.once('exit', () => finish());
+  child.once('error', (err) => finish(err));
+  // Writing to a browser that has just died must not take the host with it.
+  for (const stream of [child.stdio[3], child.stdio[4]]) stream?.on('error', () => {});
+  const timer = setTimeout(() => {
+    if (shown) return;
+    failed(new WindowError(`The browser ${executable} did not show the program`, 'failed'));
+    child.kill();
+  }, START_MS);
+  timer.unref();
+
+  /** Gives the browser the key's cookie, then loads the program's page into the window. */
+  const showProgram = async (sessionId: string) => {
+    const cookie = { name: o.cookie.name, value: o.cookie.value, url: o.origin + '/', path: '/', httpOnly: true, sameSite: 'Strict' };
+    const set = await pipe.send('Storage.setCookies', { cookies: [cookie] });
+    if (set.error) throw new WindowError(`The browser refused the cookie: ${JSON.stringify(set.error)}`, 'failed');
+    const nav = await pipe.send('Page.navigate', { url: o.origin + '/' }, sessionId);
+    if (nav.error) throw new WindowError(`The browser did not load the program: ${JSON.stringify(nav.error)}`, 'failed');
+    shown = true;
+    clearTimeout(timer);
+    started();
+  };
 
   const inside = (url: string) => url.startsWith(o.origin + '/') || url === o.origin || url === 'about:blank';
 
@@ -115,11 +174,16 @@ export function openWindow(o: WindowOptions): AppWindow {
       if (info.type !== 'page') return void resume(sessionId);
       if (!mainTarget && !info.openerId) {
         mainTarget = info.targetId;
-      } else {
-        popups.set(sessionId, info.targetId);
-        // A window that never loads an address is closed all the same.
-        setTimeout(() => popups.has(sessionId) && void pipe.send('Target.closeTarget', { targetId: info.targetId }), 3000);
+        await documents(sessionId);
+        await resume(sessionId);
+        return void showProgram(sessionId).catch((err: WindowError) => {
+          failed(err);
+          child.kill();
+        });
       }
+      popups.set(sessionId, info.targetId);
+      // A window that never loads an address is closed all the same.
+      setTimeout(() => popups.has(sessionId) && void pipe.send('Target.closeTarget', { targetId: info.targetId }), 3000);
       await documents(sessionId);
       await resume(sessionId);
     } else if (m.method === 'Fetch.requestPaused' && m.sessionId) {
@@ -152,7 +216,7 @@ export function openWindow(o: WindowOptions): AppWindow {
     if (!closed) child.kill();
   };
 
-  return {
+  const win: AppWindow = {
     focus() {
       if (mainTarget) void pipe.send('Target.activateTarget', { targetId: mainTarget });
     },
@@ -162,4 +226,5 @@ export function openWindow(o: WindowOptions): AppWindow {
       else closedFns.push(fn);
     },
   };
+  return ready.then(() => win);
 }

@@ -6,6 +6,7 @@
 import type { Customer } from '../customers/customer-dialog.ts';
 import { r2, r3, time12, toNum } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
+import { lineProblem, priceProblem, qtyProblem } from './bounds.ts';
 import type { Product } from './lookup.ts';
 import { offerOn, priceOf, qtyFmt, totals, type Totals } from './pricing.ts';
 
@@ -45,17 +46,28 @@ export type Notify = (text: string, kind: 'err' | 'ok' | '') => void;
 const EPSILON = 1e-9;
 const blocking = () => S.block_negative === '1';
 
+/** How much of a product the cart holds, over all its lines (a weighed product may have several). */
+const held = (productId: number, except = -1) => cart.lines.reduce((sum, l, i) => (i !== except && l.product_id === productId ? sum + l.qty : sum), 0);
+
 /**
  * Adds a quantity of a product: into the first line of the same product and
  * price (weighed lines never merge), or as a new line. Answers the index of
- * the line, or -1 when the stock rule refused it.
+ * the line, or -1 when the limits or the stock rule refused it. The stock is
+ * weighed against all of the product in the cart, not the one line.
  */
 export function addToCart(p: Product, qty: number, notify: Notify, alarm: () => void): number {
   const price = priceOf(p);
   const at = cart.lines.findIndex((l) => l.product_id === p.id && l.price === price && l.unit !== 'kg');
   const wanted = (at >= 0 ? cart.lines[at]!.qty : 0) + qty;
+  const refused = qtyProblem(qty) ?? lineProblem(wanted, price);
+  if (refused) {
+    notify(refused, 'err');
+    alarm();
+    return -1;
+  }
+  const total = held(p.id) + qty;
   const stock = Number(p.stock) || 0;
-  if (blocking() && wanted - stock > EPSILON) {
+  if (blocking() && total - stock > EPSILON) {
     notify(`الكمية المتاحة من «${p.name}» ${qtyFmt(stock, p.unit)} فقط.`, 'err');
     alarm();
     return -1;
@@ -78,11 +90,11 @@ export function addToCart(p: Product, qty: number, notify: Notify, alarm: () => 
     });
     index = cart.lines.length - 1;
   }
-  if (!blocking() && stock - wanted < 0) notify(`تنبيه: رصيد «${p.name}» في البرنامج أقل من الكمية المباعة. راجع الجرد.`, 'err');
+  if (!blocking() && stock - total < 0) notify(`تنبيه: رصيد «${p.name}» في البرنامج أقل من الكمية المباعة. راجع الجرد.`, 'err');
   return index;
 }
 
-/** Sets a line's quantity; not above 0 removes it. Answers false when the stock rule refused it. */
+/** Sets a line's quantity; not above 0 removes it. Answers false when the limits or the stock rule refused it. */
 export function setLineQty(index: number, qty: number, notify: Notify): boolean {
   const line = cart.lines[index];
   if (!line) return true;
@@ -90,12 +102,26 @@ export function setLineQty(index: number, qty: number, notify: Notify): boolean 
     cart.lines.splice(index, 1);
     return true;
   }
-  if (blocking() && qty - line.stock > EPSILON) {
+  const refused = lineProblem(qty, line.price);
+  if (refused) {
+    notify(refused, 'err');
+    return false;
+  }
+  if (blocking() && held(line.product_id, index) + qty - line.stock > EPSILON) {
     notify(`الكمية المتاحة ${qtyFmt(line.stock, line.unit)} فقط.`, 'err');
     return false;
   }
   line.qty = r3(qty);
   return true;
+}
+
+/** Sets a line's price for this invoice; throws the cashier's sentence when it cannot be taken. */
+export function setLinePrice(index: number, price: number): void {
+  const line = cart.lines[index];
+  if (!line) return;
+  const refused = priceProblem(price) ?? lineProblem(line.qty, price);
+  if (refused) throw new Error(refused);
+  line.price = price;
 }
 
 /** A percent discount follows the lines; an amount stays as given. Then the totals. */

@@ -8,6 +8,7 @@ import { can } from '../../shared/ui/roles.ts';
 import { S } from '../../shared/ui/settings-map.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import type { Customer } from '../customers/customer-dialog.ts';
+import { MAX_AMOUNT, TENDERED_RANGE } from './bounds.ts';
 import { cart, cartTotals, replaceCart } from './cart.ts';
 import { METHODS } from './pricing.ts';
 import { printInvoice } from './receipt.ts';
@@ -166,6 +167,10 @@ export function payDialog(): void {
       if (method === 'cash' && paid < total) {
         tendered.focus();
         throw new Error('المبلغ المستلم أقل من المطلوب.');
+      }
+      if (method === 'cash' && paid > MAX_AMOUNT) {
+        tendered.focus();
+        throw new Error(TENDERED_RANGE);
       }
       id = await saveSale(t, method as SaleMethod, paid);
       if (method === 'cash' && paid > total) extra = ' · الباقي ' + money(r2(paid - total));

@@ -8,6 +8,7 @@ import { form } from '../../shared/ui/form.ts';
 import { money, r3 } from '../../shared/ui/format.ts';
 import { modal } from '../../shared/ui/modal.ts';
 import { fail } from '../../shared/ui/toast.ts';
+import { qtyProblem } from './bounds.ts';
 import { findByCode, searchProducts, type Product } from './lookup.ts';
 import { priceOf, qtyFmt } from './pricing.ts';
 
@@ -198,6 +199,8 @@ export function askQty(p: Product, title?: string): Promise<number | undefined> 
           onClick: () => {
             const v = Number(f.check().qty);
             if (!(v > 0)) throw new Error('اكتب الكمية.');
+            const refused = qtyProblem(v);
+            if (refused) throw new Error(refused);
             answer = weighed ? r3(v) : v;
           },
         },

@@ -12,7 +12,7 @@ import { S } from '../../shared/ui/settings-map.ts';
 import { table } from '../../shared/ui/table.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
-import { addToCart, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, replaceCart, setLineQty } from './cart.ts';
+import { addToCart, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, replaceCart, setLinePrice, setLineQty } from './cart.ts';
 import type { Product } from './lookup.ts';
 import { payDialog } from './pay.ts';
 import { askQty, productPicker } from './picker.ts';
@@ -67,7 +67,7 @@ export function editPrice(index: number): void {
     icon: 'tag',
     body: [f.el, h('p', { class: 'note' }, 'السعر الأصلي ' + money(line.base) + '. التغيير يخص هذه الفاتورة فقط.')],
     actions: [
-      { label: 'حفظ', primary: true, onClick: () => void ((line.price = r2(f.check().price)), redraw()) },
+      { label: 'حفظ', primary: true, onClick: () => void (setLinePrice(index, r2(f.check().price)), redraw()) },
       { label: 'إلغاء', kind: 'ghost' },
     ],
   });

@@ -3,7 +3,7 @@
  * product, the VAT settings and the totals of a cart. Pure computations on
  * their arguments and the settings map.
  */
-import { dayStr, num, r2, toNum } from '../../shared/ui/format.ts';
+import { dayStr, num, r2, r3, toNum } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
 
 export const UNITS: Record<string, string> = { piece: 'قطعة', kg: 'كجم' };
@@ -97,5 +97,12 @@ export function totals(lines: readonly Line[], discount?: number | null): Totals
   };
 }
 
-/** Weights with 3 decimals, anything else as a whole number. */
-export const qtyFmt = (qty: number, unit: string): string => (unit === 'kg' ? num(qty, 3) : num(qty, 0));
+/**
+ * Weights with 3 decimals, anything else as a whole number; a piece line that
+ * holds a part of a piece shows it ("1.5"), since that is what it charges.
+ */
+export function qtyFmt(qty: number, unit: string): string {
+  if (unit === 'kg') return num(qty, 3);
+  const q = r3(qty);
+  return Number.isInteger(q) ? num(q, 0) : num(q, 3).replace(/0+$/, '');
+}

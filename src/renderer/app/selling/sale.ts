@@ -10,6 +10,7 @@ import { dayStr, money, nowStr, r2 } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
 import { S } from '../../shared/ui/settings-map.ts';
 import { ensureShift } from '../../shared/ui/shift-ops.ts';
+import { MAX_AMOUNT, TENDERED_RANGE, TOTAL_TOO_BIG, lineProblem } from './bounds.ts';
 import { cart, type Cart } from './cart.ts';
 import { methodLabel, type Totals } from './pricing.ts';
 
@@ -32,12 +33,39 @@ export interface SaleContext {
 const PART_ORDER = ['cash', 'card', 'wallet', 'gift', 'credit'] as const;
 const EPSILON = 1e-9;
 
+/** Each product of the cart once, in the order it first appears, with all of it the cart holds. */
+function perProduct(c: Cart): { id: number; name: string; qty: number }[] {
+  const out = new Map<number, { id: number; name: string; qty: number }>();
+  for (const l of c.lines) {
+    const seen = out.get(l.product_id);
+    if (seen) seen.qty += l.qty;
+    else out.set(l.product_id, { id: l.product_id, name: l.name, qty: l.qty });
+  }
+  return [...out.values()];
+}
+
+/**
+ * Why this cart cannot be recorded as it stands, or null. The till refuses
+ * such figures as they are typed; a parked cart taken back, or any other
+ * way in, meets the same limits here.
+ */
+export function saleProblem(c: Cart, t: Totals, paid: number): string | null {
+  for (const l of c.lines) {
+    const refused = lineProblem(l.qty, l.price);
+    if (refused) return `«${l.name}»: ${refused}`;
+  }
+  if (!(t.total <= MAX_AMOUNT)) return TOTAL_TOO_BIG;
+  if (!(paid <= MAX_AMOUNT)) return TENDERED_RANGE;
+  return null;
+}
+
 /** The steps of one sale, in the order the checks and writes must run. */
 export function saleSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, o: SaleOptions, x: SaleContext): Step[] {
   const steps: Step[] = [];
   if (x.blockNegative) {
-    for (const l of c.lines) {
-      steps.push({ sql: 'SELECT stock FROM products WHERE id = ?', params: [l.product_id], expect: { gte: l.qty - EPSILON }, message: `الكمية المتاحة من «${l.name}» لا تكفي.` });
+    // Two lines of one product (weighed twice, or at two prices) draw on one stock.
+    for (const p of perProduct(c)) {
+      steps.push({ sql: 'SELECT stock FROM products WHERE id = ?', params: [p.id], expect: { gte: p.qty - EPSILON }, message: `الكمية المتاحة من «${p.name}» لا تكفي.` });
     }
   }
   steps.push({
@@ -81,6 +109,8 @@ export function saleSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, 
 
 /** Records the open cart as a sale; the new invoice's number. The cart is left as it is. */
 export async function saveSale(t: Totals, method: SaleMethod, paid: number, o: SaleOptions = {}): Promise<number> {
+  const refused = saleProblem(cart, t, paid);
+  if (refused) throw new Error(refused);
   const shift = await ensureShift();
   const now = new Date();
   const steps = saleSteps(cart, t, method, paid, o, { userId: App.user?.id ?? null, shiftId: shift.id, at: nowStr(now), day: dayStr(now), blockNegative: S.block_negative === '1' });
