@@ -5,6 +5,7 @@
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { buildHost } from './build-host.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'dist', 'renderer');
@@ -39,26 +40,4 @@ for (const weight of [400, 500, 600, 700]) {
 }
 writeFileSync(path.join(out, 'styles.css'), faces.join('\n') + '\n\n' + readFileSync(path.join(root, 'src/renderer/styles.css'), 'utf8'));
 
-if (process.argv.includes('--host')) {
-  await build({
-    entryPoints: [path.join(root, 'src/main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: path.join(root, 'dist', 'main.js'),
-    external: ['better-sqlite3', 'playwright-core', 'pdf-to-printer'],
-    logLevel: 'warning',
-  });
-  // The store's helper thread is started from its own file beside the bundle.
-  await build({
-    entryPoints: [path.join(root, 'src/host/store-worker.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: path.join(root, 'dist', 'store-worker.js'),
-    external: ['better-sqlite3'],
-    logLevel: 'warning',
-  });
-}
+if (process.argv.includes('--host')) await buildHost(root, path.join(root, 'dist'));

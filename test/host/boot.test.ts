@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import Sqlite from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { build } from 'esbuild';
+import { buildHost } from '../../scripts/build-host.ts';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -90,10 +90,7 @@ describe('start-up', () => {
     copyFileSync(path.join(root, 'package.json'), path.join(app, 'package.json'));
     symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'));
     symlinkSync(path.join(root, 'dist', 'renderer'), path.join(app, 'dist', 'renderer'));
-    await build({
-      entryPoints: [path.join(root, 'src', 'main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20',
-      outfile: path.join(app, 'dist', 'main.js'), external: ['better-sqlite3', 'playwright-core', 'pdf-to-printer'], logLevel: 'silent',
-    });
+    await buildHost(root, path.join(app, 'dist'), 'silent');
     const home = tempDir();
     const ignored = path.join(tempDir(), 'ignored');
     const child = spawn(process.execPath, [path.join(app, 'dist', 'main.js'), '--no-window'], {
