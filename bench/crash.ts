@@ -120,7 +120,7 @@ const saleSteps = (marker: string, product: number) => [
     sql: "INSERT INTO invoices (items_count, subtotal, total, cost_total, method, paid, note, at, day) VALUES (1, 5, 5, 4, 'cash', 5, ?, datetime('now', 'localtime'), date('now', 'localtime'))",
     params: [marker],
   },
-  { sql: "INSERT INTO invoice_items (invoice_id, product_id, name, qty, price, cost, total) VALUES ('$1', ?, 'صنف', 1, 5, 4, 5)", params: [product] },
+  { sql: "INSERT INTO invoice_items (invoice_id, product_id, name, qty, price, cost, total) VALUES (?, ?, 'صنف', 1, 5, 4, 5)", params: ['$1', product] },
   { sql: 'UPDATE products SET stock = stock - 1 WHERE id = ?', params: [product] },
 ];
 
@@ -147,7 +147,7 @@ async function sellUntilDeath(run: Run, round: string, stopAfterMs: number | nul
         try {
           const answer = await client.call('db:tx', [saleSteps(marker, 1 + ((n * 131 + c) % 1000))]);
           if (answer.ok) answered.set(marker, performance.now());
-          else rejected++;
+          else if (rejected++ === 0) console.error('  first refusal:', answer.error);
         } catch {
           break; // the program is gone
         }
