@@ -263,8 +263,7 @@ export class Database {
     this.thread = new StoreThread(this.file, this.threadCrashAt);
     await this.flush();
     this.recoveryCopyAt = this.now().getTime();
-    if (this.backupAtOpen) this.track(this.dailyBackup().then(() => this.refreshRecoveryCopy()));
-    else this.track(this.refreshRecoveryCopy());
+    this.track(this.backupAtOpen ? this.dailyBackup() : this.refreshRecoveryCopy());
   }
 
   private attach(conn: Conn): void {
@@ -649,7 +648,7 @@ export class Database {
 
   /**
    * The first copy of each day, taken at open and at the first change after
-   * midnight; the newest 30 are kept. A failure is logged and tried again a
+   * midnight, and the recovery copy with it; the newest 30 are kept. A failure is logged and tried again a
    * few minutes later; it never stops the program.
    */
   async dailyBackup(): Promise<void> {
@@ -666,6 +665,7 @@ export class Database {
       this.backupDay = day;
       this.backupFailedAt = null;
       this.track(this.fullCheck(target), this.checks);
+      this.track(this.refreshRecoveryCopy());
     } catch (err) {
       this.backupDay = this.backupDay ?? '';
       this.backupFailedAt = this.now().getTime();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after } from 'node:test';
-import { Database, type StoreOptions, type Timers } from '../../src/host/database.ts';
+import { Database, type StoreOptions } from '../../src/host/database.ts';
 import { migrations } from '../../src/main.ts';
 
 const made: string[] = [];
@@ -45,33 +45,4 @@ export async function openStore(p: Paths = storePaths(), options: StoreOptions =
   await store.open();
   after(() => store.close().catch(() => {}));
   return store;
-}
-
-/** A clock the test moves by hand. */
-export class FakeTimers implements Timers {
-  now = 0;
-  private pending = new Map<number, { at: number; fn: () => void }>();
-  private seq = 0;
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.pending.set(id, { at: this.now + ms, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const next = [...this.pending.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next) break;
-      this.pending.delete(next[0]);
-      this.now = next[1].at;
-      next[1].fn();
-    }
-    this.now = until;
-  }
-  get armed(): number {
-    return this.pending.size;
-  }
 }
