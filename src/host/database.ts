@@ -129,6 +129,7 @@ export class Database {
   private health: StoreHealth = { ok: true, text: null };
   private checkpointTimer: unknown = null;
   private checkpointing: Promise<void> | null = null;
+  private checkpointFailing = false;
   private background = new Set<Promise<unknown>>();
   private checks = new Set<Promise<unknown>>();
   private checkers = new Set<StoreThread>();
@@ -521,9 +522,13 @@ export class Database {
     const p = thread
       .request('checkpoint')
       .then(
-        () => undefined,
-        // The log is synced and keeps the changes; the next checkpoint tries again.
-        (err) => (thread.alive ? this.onError(err) : undefined),
+        () => void (this.checkpointFailing = false),
+        // The log is synced and keeps the changes; the next checkpoint tries
+        // again. A failure is logged once, not at every change.
+        (err) => {
+          if (thread.alive && !this.checkpointFailing) this.onError(err);
+          this.checkpointFailing = true;
+        },
       )
       .finally(() => {
         if (this.checkpointing === p) this.checkpointing = null;
