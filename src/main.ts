@@ -238,8 +238,20 @@ CREATE INDEX IF NOT EXISTS ix_prod_fav ON products(name) WHERE active = 1 AND fa
 CREATE INDEX IF NOT EXISTS ix_prod_low ON products(stock) WHERE active = 1 AND stock <= min_stock;
 `;
 
+// The products page's filters each read through an index of their own, and a
+// category's products come out of one already in name order: on a large
+// catalogue none of them walks every product.
+const CATALOGUE_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_prod_cat ON products(category_id, name);
+CREATE INDEX IF NOT EXISTS ix_prod_out ON products(stock) WHERE active = 1 AND stock <= 0;
+CREATE INDEX IF NOT EXISTS ix_prod_expiry ON products(expiry) WHERE expiry IS NOT NULL;
+CREATE INDEX IF NOT EXISTS ix_prod_offer ON products(offer_price) WHERE offer_price > 0;
+CREATE INDEX IF NOT EXISTS ix_prod_favorite ON products(name) WHERE favorite = 1;
+CREATE INDEX IF NOT EXISTS ix_prod_stopped ON products(name) WHERE active = 0;
+`;
+
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES];
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud
