@@ -47,17 +47,18 @@ function columns(d: Days, reload: () => unknown, cats: () => Category[]): Column
       num: true,
       render: (p) => {
         const m = marginOf(p, d.today);
-        return m ? badge(num(m.pct, 1) + '%', m.kind) : '—';
+        return m ? badge(h('span', { class: 'n' }, num(m.pct, 1) + '%'), m.kind) : '—';
       },
     },
-    { label: 'المخزون', num: true, render: (p) => badge(qtyFmt(Number(p.stock), p.unit) + ' ' + (UNITS[p.unit] ?? UNITS.piece), stockKind(p)) },
+    { label: 'المخزون', num: true, render: (p) => badge([h('span', { class: 'n' }, qtyFmt(Number(p.stock), p.unit)), ' ' + (UNITS[p.unit] ?? UNITS.piece)], stockKind(p)) },
     {
       label: 'الصلاحية',
       render: (p) => {
         const s = expiryState(p.expiry, d);
         if (s === 'none') return '—';
-        if (s === 'expired') return badge('منتهي ' + p.expiry, 'bad');
-        return s === 'soon' ? badge(p.expiry!, 'warn') : h('span', { class: 'n' }, p.expiry!);
+        const day = h('span', { class: 'n' }, p.expiry!);
+        if (s === 'expired') return badge(['منتهي ', day], 'bad');
+        return s === 'soon' ? badge(day, 'warn') : day;
       },
     },
     {
@@ -113,7 +114,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     if (!rows.length) {
       list.replaceChildren(table(cols, [], { empty: 'لا توجد أصناف مطابقة.', emptyIcon: 'box' }));
     } else {
-      const foot = cols.map((_, i) => (i === 0 ? 'عدد الأصناف ' + summary.count : i === 6 ? { v: 'قيمة المخزون بالتكلفة: ' + money(summary.value), num: true } : ''));
+      const foot = cols.map((_, i) => (i === 0 ? 'عدد الأصناف ' + summary.count : i === 6 ? { v: 'قيمة المخزون بالتكلفة: ' + money(summary.value), num: true } : h('span')));
       const el = table(cols, rows, { foot });
       list.replaceChildren(el);
       const body = el.querySelector('tbody')!;
