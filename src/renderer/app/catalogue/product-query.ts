@@ -3,10 +3,12 @@
  * condition filter as SQL, the list itself read a part at a time with its
  * count and stock value, and the rules that colour its cells.
  *
- * Every filter is served by an index of its own: the filter picks its few
- * rows and they are sorted by name, instead of walking the name index over
- * the whole catalogue and testing each product. Without a filter (or with
- * only a category) the rows come out of a name-ordered index as they are.
+ * Every filter reads through an index of its own that holds only the
+ * products it can list, already in name order, with the column its
+ * condition tests; a category's products come the same way. The index is
+ * named in the statement, so the choice never rests on the planner's guess
+ * of how many rows a condition keeps. Without a filter or a category the
+ * rows come out of the name index as they are.
  */
 import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
@@ -65,23 +67,23 @@ export function days(now: Date = new Date()): Days {
   return { today: dayStr(now), soon: dayStr(soon) };
 }
 
-/** Each filter key's condition on `p`, with its parameters. */
-export function filterCondition(key: string, d: Days): { sql: string; params: Param[] } | null {
+/** Each filter key's condition on `p`, with its parameters and the index that serves it. */
+export function filterCondition(key: string, d: Days): { sql: string; params: Param[]; index: string } | null {
   switch (key) {
     case 'low':
-      return { sql: 'p.active = 1 AND p.stock <= p.min_stock AND p.stock > 0', params: [] };
+      return { sql: 'p.active = 1 AND p.stock <= p.min_stock AND p.stock > 0', params: [], index: 'ix_prod_low_name' };
     case 'out':
-      return { sql: 'p.active = 1 AND p.stock <= 0', params: [] };
+      return { sql: 'p.active = 1 AND p.stock <= 0', params: [], index: 'ix_prod_out' };
     case 'exp':
-      return { sql: 'p.expiry >= ? AND p.expiry <= ?', params: [d.today, d.soon] };
+      return { sql: 'p.expiry >= ? AND p.expiry <= ?', params: [d.today, d.soon], index: 'ix_prod_expiry' };
     case 'expired':
-      return { sql: "p.expiry > '' AND p.expiry < ?", params: [d.today] };
+      return { sql: "p.expiry > '' AND p.expiry < ?", params: [d.today], index: 'ix_prod_expiry' };
     case 'offer':
-      return { sql: "p.offer_price > 0 AND (p.offer_until IS NULL OR p.offer_until = '' OR p.offer_until >= ?)", params: [d.today] };
+      return { sql: "p.offer_price > 0 AND (p.offer_until IS NULL OR p.offer_until = '' OR p.offer_until >= ?)", params: [d.today], index: 'ix_prod_offer' };
     case 'fav':
-      return { sql: 'p.favorite = 1', params: [] };
+      return { sql: 'p.favorite = 1', params: [], index: 'ix_prod_favorite' };
     case 'off':
-      return { sql: 'p.active = 0', params: [] };
+      return { sql: 'p.active = 0', params: [], index: 'ix_prod_stopped' };
     default:
       return null;
   }
@@ -90,8 +92,8 @@ export function filterCondition(key: string, d: Days): { sql: string; params: Pa
 export const COLUMNS = `p.id, p.name, p.barcode, p.plu, p.category_id, c.name AS category, p.unit, p.cost, p.price, p.stock, p.min_stock,
   p.expiry, p.offer_price, p.offer_until, p.vat_exempt, p.favorite, p.active`;
 
-/** The WHERE and ORDER BY of a listing; every value is a parameter. */
-export function listClauses(o: ListParams, d: Days = days()): { where: string; order: string; params: Param[] } {
+/** The table with its index, the WHERE and the ORDER BY of a listing; every value is a parameter. */
+export function listClauses(o: ListParams, d: Days = days()): { from: string; where: string; order: string; params: Param[] } {
   const terms: string[] = [];
   const params: Param[] = [];
   const t = String(o.q ?? '').trim();
@@ -111,14 +113,13 @@ export function listClauses(o: ListParams, d: Days = days()): { where: string; o
     terms.push(f.sql);
     params.push(...f.params);
   }
-  // With a filter its own index chooses the rows; "+" keeps the planner off
-  // the name index, which would test the whole catalogue row by row.
-  return { where: terms.length ? 'WHERE ' + terms.join(' AND ') : '', order: f ? 'ORDER BY +p.name, p.id' : 'ORDER BY p.name, p.id', params };
+  const index = f ? f.index : cat !== null ? 'ix_prod_cat' : null;
+  return { from: index ? `products p INDEXED BY ${index}` : 'products p', where: terms.length ? 'WHERE ' + terms.join(' AND ') : '', order: 'ORDER BY p.name, p.id', params };
 }
 
 export function listSql(o: ListParams, d: Days = days()): { sql: string; params: Param[] } {
   const c = listClauses(o, d);
-  return { sql: `SELECT ${COLUMNS} FROM products p LEFT JOIN categories c ON c.id = p.category_id ${c.where} ${c.order} LIMIT ? OFFSET ?`, params: c.params };
+  return { sql: `SELECT ${COLUMNS} FROM ${c.from} LEFT JOIN categories c ON c.id = p.category_id ${c.where} ${c.order} LIMIT ? OFFSET ?`, params: c.params };
 }
 
 /** Rows `offset` to `offset + limit` of the listing, never past its first 3000. */
@@ -140,7 +141,7 @@ export interface ListSummary {
 export async function listSummary(o: ListParams, d: Days = days()): Promise<ListSummary> {
   const c = listClauses(o, d);
   const row = await db.get(
-    `SELECT COUNT(*) AS n, TOTAL(MAX(0, stock) * cost) AS v FROM (SELECT p.stock, p.cost FROM products p ${c.where} ${c.order} LIMIT ?)`,
+    `SELECT COUNT(*) AS n, TOTAL(MAX(0, stock) * cost) AS v FROM (SELECT p.stock, p.cost FROM ${c.from} ${c.where} ${c.order} LIMIT ?)`,
     [...c.params, MAX_ROWS],
   );
   return { count: Number(row?.n) || 0, value: Number(row?.v) || 0 };

@@ -3,10 +3,11 @@
  * its price, margin, stock and expiry marks, the footer's count and stock
  * value, and the toolbar that opens every product tool.
  *
- * The list holds up to 3000 products. The first rows are drawn at once and
- * the rest a part at a time as the list is scrolled towards its end, so the
- * page appears as quickly on a large catalogue as on a small one; the
- * footer's figures are computed by the database over the whole listing.
+ * The list holds up to 3000 products. The first rows (a screenful and a
+ * little more) are drawn at once and the rest a part at a time as the list
+ * is scrolled towards its end, so the page appears as quickly on a large
+ * catalogue as on a small one; the footer's figures are computed by the
+ * database over the whole listing.
  */
 import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
@@ -26,13 +27,21 @@ import { stockDialog } from './stock-dialog.ts';
 
 export const SEARCH_DELAY_MS = 200;
 /** Rows drawn at once, and then at each step of scrolling. */
-export const PART = 60;
+export const PART = 24;
+
+// A row's icons are copied from one drawing each, not parsed anew per row.
+const icons = new Map<string, HTMLElement>();
+const icon = (name: string) => {
+  let one = icons.get(name);
+  if (!one) icons.set(name, (one = ic(name)));
+  return one.cloneNode(true) as HTMLElement;
+};
 
 function columns(d: Days, reload: () => unknown, cats: () => Category[]): Column<ListedProduct>[] {
   return [
     {
       label: 'الصنف',
-      render: (p) => [h('strong', null, p.name), p.favorite ? h('span', { class: 'fav-mark', title: 'مفضل' }, ic('star')) : null, p.active ? null : badge('موقوف', 'bad')],
+      render: (p) => [h('strong', null, p.name), p.favorite ? h('span', { class: 'fav-mark', title: 'مفضل' }, icon('star')) : null, p.active ? null : badge('موقوف', 'bad')],
     },
     { label: 'الباركود', render: (p) => (p.barcode ? h('span', { class: 'n' }, p.barcode) : p.plu ? 'ميزان ' + p.plu : '—') },
     { label: 'التصنيف', render: (p) => p.category || '—' },
@@ -65,8 +74,8 @@ function columns(d: Days, reload: () => unknown, cats: () => Category[]): Column
       label: '',
       cls: 'act',
       render: (p) => [
-        h('button', { type: 'button', class: 'btn ghost sm', 'data-act': 'stock', onclick: () => stockDialog(p, reload) }, ic('box'), 'الكمية'),
-        h('button', { type: 'button', class: 'icon-btn', 'data-act': 'edit', title: 'تعديل', 'aria-label': 'تعديل', onclick: () => void editProduct(p.id, cats(), reload) }, ic('edit')),
+        h('button', { type: 'button', class: 'btn ghost sm', 'data-act': 'stock', onclick: () => stockDialog(p, reload) }, icon('box'), 'الكمية'),
+        h('button', { type: 'button', class: 'icon-btn', 'data-act': 'edit', title: 'تعديل', 'aria-label': 'تعديل', onclick: () => void editProduct(p.id, cats(), reload) }, icon('edit')),
       ],
     },
   ];
@@ -137,7 +146,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
               })
               .catch(fail);
           },
-          { root: null, rootMargin: '600px' },
+          { root: null, rootMargin: '300px' },
         );
         observer.observe(sentinel);
       }

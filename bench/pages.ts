@@ -1,0 +1,146 @@
+/**
+ * The back-office pages as they open, on the seeded shop (100,000 products,
+ * a year of invoices and stock moves) and on an empty shop, side by side in
+ * one run: the time from `App.go(...)` to the page's content drawn (the
+ * page's render done and the next frame painted), median and 95th
+ * percentile per page; then search as you type on the products page, each
+ * keystroke's reload and redraw after the search delay; with the largest
+ * event-loop delay the host saw meanwhile.
+ *
+ *   npm run bench:pages [-- --runs 30]
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { numberOption } from '../scripts/options.ts';
+import { withProgramPage } from './serve.ts';
+
+const RUNS = numberOption('runs', 30);
+const root = path.resolve(import.meta.dirname, '..');
+const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-pages-'));
+const PASSWORD = 'bench-pass';
+const FRAME_MS = 1000 / 60;
+
+interface PageCase {
+  label: string;
+  key: string;
+  params?: Record<string, unknown>;
+  /** The content that tells the page is drawn. */
+  ready: string;
+}
+
+const PRODUCTS_READY = '.products-page:not([data-load="0"]) :is(.tbl, .empty)';
+const PAGES: PageCase[] = [
+  { label: 'products', key: 'products', ready: PRODUCTS_READY },
+  ...['low', 'out', 'exp', 'expired', 'offer', 'fav', 'off'].map((filter) => ({ label: `products ${filter}`, key: 'products', params: { filter }, ready: PRODUCTS_READY })),
+];
+// Typed one key at a time, each after the search delay has passed.
+const TYPED = ['حليب المراعي', 'زيت', 'شوكولاتة الندى كبير', '628100001'];
+const DEBOUNCE_MS = 200;
+
+const stats = (ms: number[]) => {
+  const s = [...ms].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)] ?? NaN, p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? NaN };
+};
+
+function seed(dir: string, products: number, days: number): void {
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--products', String(products), '--days', String(days), '--password', PASSWORD, '--force'], { cwd: root, stdio: 'ignore' });
+}
+
+async function run(page: Page): Promise<{ pages: Record<string, number[]>; typing: number[] }> {
+  await page.setViewportSize({ width: 1366, height: 820 });
+  await page.locator('.account').first().click();
+  await page.fill('.pass', PASSWORD);
+  await page.click('.login .btn.primary');
+  await page.locator('.shell').waitFor();
+  const pages = await page.evaluate(
+    async ([cases, runs]) => {
+      const App = (window as any).App;
+      const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const until = async (selector: string) => {
+        while (!document.querySelector(selector)) await new Promise((r) => requestAnimationFrame(r));
+      };
+      const out: Record<string, number[]> = {};
+      for (let i = 0; i < runs + 2; i++) {
+        for (const c of cases) {
+          // From another page, as a person arrives at it.
+          await App.go('pos');
+          await painted();
+          const t = performance.now();
+          await App.go(c.key, c.params);
+          await until(c.ready);
+          await painted();
+          // The first two rounds warm the page up and are not counted.
+          if (i >= 2) (out[c.label] ??= []).push(performance.now() - t);
+        }
+      }
+      return out;
+    },
+    [PAGES, RUNS] as const,
+  );
+  const typing = await page.evaluate(
+    async ([words, debounce]) => {
+      const App = (window as any).App;
+      await App.go('products');
+      const root = () => document.querySelector('.products-page') as HTMLElement;
+      while (root().dataset.load === '0') await new Promise((r) => requestAnimationFrame(r));
+      const field = document.querySelector('.prod-search') as HTMLInputElement;
+      const out: number[] = [];
+      for (const word of words) {
+        for (let n = 1; n <= word.length; n++) {
+          const before = root().dataset.load;
+          field.value = word.slice(0, n);
+          const t = performance.now();
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          out.push(performance.now() - t - debounce);
+        }
+        field.value = '';
+        const before = root().dataset.load;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
+      }
+      return out;
+    },
+    [TYPED, DEBOUNCE_MS] as const,
+  );
+  return { pages, typing };
+}
+
+try {
+  const shops = [
+    { name: 'seeded', dir: path.join(work, 'seeded'), products: 100_000, days: 365 },
+    // As in the till benchmark, the small shop has a screenful of products to
+    // draw too: what is compared is what the size of the data costs.
+    { name: 'empty', dir: path.join(work, 'empty'), products: 400, days: 0 },
+  ];
+  console.log(`Pages benchmark: ${RUNS} openings of each page, Node ${process.version}`);
+  const results: { name: string; pages: Record<string, number[]>; typing: number[]; loop: { maxMs: number; p99Ms: number } }[] = [];
+  for (const shop of shops) {
+    seed(shop.dir, shop.products, shop.days);
+    const loopFile = path.join(work, `${shop.name}-loop.json`);
+    const r = await withProgramPage(shop.dir, run, { TSM_LOOP_STATS: loopFile, TSM_PRINT_DUMP: path.join(work, 'printed') });
+    results.push({ name: shop.name, ...r, loop: JSON.parse(readFileSync(loopFile, 'utf8')) });
+  }
+  const [big, small] = results as [(typeof results)[0], (typeof results)[0]];
+  const f = (n: number) => n.toFixed(1).padStart(7);
+  console.log('\n                     seeded shop (ms)    empty shop (ms)     seeded ÷ empty');
+  console.log('page                 median    p95       median    p95       median    p95');
+  for (const c of PAGES) {
+    const a = stats(big.pages[c.label]!);
+    const b = stats(small.pages[c.label]!);
+    console.log(`${c.label.padEnd(18)} ${f(a.median)} ${f(a.p95)}   ${f(b.median)} ${f(b.p95)}   ${(a.median / b.median).toFixed(2).padStart(7)}× ${(a.p95 / b.p95).toFixed(2).padStart(6)}×`);
+  }
+  const ta = stats(big.typing);
+  const tb = stats(small.typing);
+  const inFrame = (ms: number[]) => ((100 * ms.filter((m) => m <= FRAME_MS).length) / ms.length).toFixed(0) + '%';
+  console.log(`\nsearch as you type, each keystroke's reload and redraw after the ${DEBOUNCE_MS} ms delay (${big.typing.length} keystrokes):`);
+  console.log(`  seeded  median ${f(ta.median)}  p95 ${f(ta.p95)}  within one frame (${FRAME_MS.toFixed(1)} ms): ${inFrame(big.typing)}`);
+  console.log(`  empty   median ${f(tb.median)}  p95 ${f(tb.p95)}  within one frame: ${inFrame(small.typing)}`);
+  console.log(`\nhost event loop, longest delay: seeded ${big.loop.maxMs.toFixed(1)} ms (p99 ${big.loop.p99Ms.toFixed(1)}), empty ${small.loop.maxMs.toFixed(1)} ms (p99 ${small.loop.p99Ms.toFixed(1)})`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
