@@ -71,6 +71,13 @@ describe('the catalogue in the browser', async () => {
     assert.equal(await page.locator('.prod-filter').inputValue(), 'low');
     assert.deepEqual((await rows()).map((r) => r[0]), ['حليب كامل الدسم']);
     assert.equal(await page.locator('[data-page="products"] .bubble').textContent(), '2', 'low and out, not the stopped one');
+
+    // The reorder list goes to the receipt printer: active products at or below their level.
+    await page.locator('.toolbar button', { hasText: 'قائمة طلب الشراء' }).click();
+    const [reorder] = await program.waitPrinted(1);
+    assert.ok(reorder!.includes('قائمة طلب الشراء'));
+    assert.ok(reorder!.indexOf('حليب كامل الدسم') < reorder!.indexOf('خبز عربي'), 'by category, then name');
+    assert.ok(!reorder!.includes('زبادي قديم'), 'never a stopped product');
   });
 
   test('a new product with an opening quantity is sold at the till at once', async () => {
@@ -131,7 +138,7 @@ describe('the catalogue in the browser', async () => {
     // A stopped product keeps its code.
     await toastShown(page, 'هذا الباركود مستخدم لصنف آخر.');
     await page.locator('.modal .gen').click();
-    await page.waitForFunction(() => /^6\d{12}$/.test((document.querySelector('#f-barcode') as HTMLInputElement).value));
+    await page.waitForFunction(() => /^6\d{12}$/.test((document.querySelector('#f-barcode') as HTMLInputElement).value) && (document.querySelector('#f-barcode') as HTMLInputElement).value !== '6281000000086');
     await page.locator('.modal .modal-foot .ghost').click();
     await page.locator('.modal').waitFor({ state: 'detached' });
     assert.equal(await val(page, "SELECT COUNT(*) FROM products WHERE name = 'مكرر'"), 0);

@@ -26,8 +26,9 @@ import { reorderList } from './reorder.ts';
 import { stockDialog } from './stock-dialog.ts';
 
 export const SEARCH_DELAY_MS = 200;
-/** Rows drawn at once, and then at each step of scrolling. */
-export const PART = 24;
+/** Rows drawn at once (a screenful), and then at each step of scrolling. */
+export const FIRST = 14;
+export const PART = 40;
 
 // A row's icons are copied from one drawing each, not parsed anew per row.
 const icons = new Map<string, HTMLElement>();
@@ -117,7 +118,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     const mine = ++generation;
     observer?.disconnect();
     const d = days();
-    const [rows, summary] = await Promise.all([listRows(state, 0, PART, d), listSummary(state, d)]);
+    const [rows, summary] = await Promise.all([listRows(state, 0, FIRST, d), listSummary(state, d)]);
     if (mine !== generation) return;
     const cols = columns(d, reload, () => cats);
     if (!rows.length) {
@@ -146,7 +147,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
               })
               .catch(fail);
           },
-          { root: null, rootMargin: '300px' },
+          { root: null, rootMargin: '0px 0px 200px 0px' },
         );
         observer.observe(sentinel);
       }
