@@ -110,7 +110,7 @@ describe('opening and recovery', () => {
 
     const reopened = await openStore(p);
     assert.deepEqual(names(reopened), []);
-    assert.equal(reopened.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, '3');
+    assert.equal(reopened.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, String(migrations.length));
     assert.deepEqual(readFileSync(p.file + '.prev'), damaged);
     assert.deepEqual(readdirSync(p.backups), backups);
     assert.deepEqual(namesInFile(path.join(p.backups, backups[0]!)), [], 'the day\'s copy is still a sound database');
@@ -427,7 +427,7 @@ describe('backups', () => {
     await store.importFrom(backup, 'products');
 
     assert.deepEqual(names(store), ['from backup']);
-    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, '3');
+    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, String(migrations.length));
     store.run("INSERT INTO gift_cards (code) VALUES ('G1')");
     assert.deepEqual(namesInFile(path.join(p.backups, 'before-restore-20260102-030405.db')), ['current']);
     assert.deepEqual(namesInFile(p.file + '.prev'), ['current']);
