@@ -8,6 +8,7 @@ import { ask, modal } from '../../shared/ui/modal.ts';
 import { can } from '../../shared/ui/roles.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import type { Category } from './categories.ts';
+import { holdsNumber } from './typed-number.ts';
 import { LOSS_QUESTION, barcodeTaken, insertProduct, productValues, sellsAtLoss, updateProduct, type SavedProduct } from './product-save.ts';
 
 export type ProductRecord = Record<string, unknown> & { id: number; name: string };
@@ -17,7 +18,7 @@ export function unreadableNumber(fields: Field[], inputs: Record<string, { value
   for (const f of fields) {
     if (f.type !== 'number' || !inputs[f.k]) continue;
     const t = inputs[f.k]!.value.trim();
-    if (t !== '' && !/^\s*[+-]?(\.?[0-9\u0660-\u0669])/.test(t.replace(/[\u066B,]/g, '.'))) return f;
+    if (t !== '' && !holdsNumber(t)) return f;
   }
   return null;
 }

@@ -14,7 +14,7 @@ import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
 import { dayStr, toNum } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
-import { offerOn, priceOf } from '../selling/pricing.ts';
+import { priceOf } from '../selling/pricing.ts';
 
 export const MAX_ROWS = 3000;
 
@@ -174,4 +174,3 @@ export function expiryState(expiry: string | null | undefined, d: Days): 'none' 
   return 'later';
 }
 
-export { offerOn };

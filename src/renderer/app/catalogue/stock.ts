@@ -8,6 +8,7 @@ import { db } from '../../shared/ui/db.ts';
 import { nowStr, r3, toNum } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
 import { qtyFmt } from '../selling/pricing.ts';
+import { holdsNumber } from './typed-number.ts';
 
 export type StockMode = 'count' | 'add' | 'damage';
 
@@ -21,8 +22,6 @@ export const TYPE_QTY = 'اكتب الكمية.';
 export const NOT_NEGATIVE = 'الكمية لا تكون سالبة.';
 export const NO_DIFFERENCE = 'لا يوجد فرق في الكمية.';
 
-/** Text that holds a number at its start, in Western or Arabic-Indic digits. */
-const holdsNumber = (t: string) => /^\s*[+-]?\.?[0-9\u0660-\u0669]/.test(t.replace(/[\u066B,]/g, '.'));
 
 /** The typed quantity, or the refusal: empty (or no number at all) and negative are refused. */
 export function readQty(typed: string): number {
