@@ -35,6 +35,8 @@ const PRODUCTS_READY = '.products-page:not([data-load="0"]) :is(.tbl, .empty)';
 const PAGES: PageCase[] = [
   { label: 'products', key: 'products', ready: PRODUCTS_READY },
   ...['low', 'out', 'exp', 'expired', 'offer', 'fav', 'off'].map((filter) => ({ label: `products ${filter}`, key: 'products', params: { filter }, ready: PRODUCTS_READY })),
+  // The till drawn again: what any page change costs in this browser.
+  { label: 'till (reference)', key: 'pos', ready: '.picker-input' },
 ];
 // Typed one key at a time, each after the search delay has passed.
 const TYPED = ['حليب المراعي', 'زيت', 'شوكولاتة الندى كبير', '628100001'];
@@ -49,7 +51,7 @@ function seed(dir: string, products: number, days: number): void {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--products', String(products), '--days', String(days), '--password', PASSWORD, '--force'], { cwd: root, stdio: 'ignore' });
 }
 
-async function run(page: Page): Promise<{ pages: Record<string, number[]>; typing: number[] }> {
+async function run(page: Page): Promise<{ pages: Record<string, number[]>; typing: number[]; category: number[] }> {
   await page.setViewportSize({ width: 1366, height: 820 });
   await page.locator('.account').first().click();
   await page.fill('.pass', PASSWORD);
@@ -107,40 +109,67 @@ async function run(page: Page): Promise<{ pages: Record<string, number[]>; typin
     },
     [TYPED, DEBOUNCE_MS] as const,
   );
-  return { pages, typing };
+  const category = await page.evaluate(async (runs) => {
+    const root = () => document.querySelector('.products-page') as HTMLElement;
+    const select = document.querySelector('.prod-cat') as HTMLSelectElement;
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      for (const option of Array.from(select.options)) {
+        const before = root().dataset.load;
+        select.value = option.value;
+        const t = performance.now();
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        out.push(performance.now() - t);
+      }
+    }
+    return out;
+  }, Math.max(1, Math.round(RUNS / 10)));
+  return { pages, typing, category };
 }
 
 try {
   const shops = [
     { name: 'seeded', dir: path.join(work, 'seeded'), products: 100_000, days: 365 },
-    // As in the till benchmark, the small shop has a screenful of products to
-    // draw too: what is compared is what the size of the data costs.
-    { name: 'empty', dir: path.join(work, 'empty'), products: 400, days: 0 },
+    // A small shop lists as many rows on each page as the seeded one (a
+    // screenful), so its column shows what the size of the data costs; the
+    // empty shop draws no row at all.
+    { name: 'small', dir: path.join(work, 'small'), products: 2_000, days: 0 },
+    { name: 'empty', dir: path.join(work, 'empty'), products: 0, days: 0 },
   ];
   console.log(`Pages benchmark: ${RUNS} openings of each page, Node ${process.version}`);
-  const results: { name: string; pages: Record<string, number[]>; typing: number[]; loop: { maxMs: number; p99Ms: number } }[] = [];
+  console.log('shops: seeded 100,000 products and a year of invoices; small 2,000 products; empty no products');
+  const results: { name: string; pages: Record<string, number[]>; typing: number[]; category: number[]; loop: { maxMs: number; p99Ms: number } }[] = [];
   for (const shop of shops) {
     seed(shop.dir, shop.products, shop.days);
     const loopFile = path.join(work, `${shop.name}-loop.json`);
     const r = await withProgramPage(shop.dir, run, { TSM_LOOP_STATS: loopFile, TSM_PRINT_DUMP: path.join(work, 'printed') });
     results.push({ name: shop.name, ...r, loop: JSON.parse(readFileSync(loopFile, 'utf8')) });
   }
-  const [big, small] = results as [(typeof results)[0], (typeof results)[0]];
+  const [big, small, empty] = results as [(typeof results)[0], (typeof results)[0], (typeof results)[0]];
   const f = (n: number) => n.toFixed(1).padStart(7);
-  console.log('\n                     seeded shop (ms)    empty shop (ms)     seeded ÷ empty');
-  console.log('page                 median    p95       median    p95       median    p95');
+  const x = (a: number, b: number) => ((a / b).toFixed(2) + '×').padStart(7);
+  console.log('\n                     seeded (ms)         small (ms)          empty (ms)          seeded ÷ small     seeded ÷ empty');
+  console.log('page                 median    p95       median    p95       median    p95       median    p95      median    p95');
   for (const c of PAGES) {
     const a = stats(big.pages[c.label]!);
     const b = stats(small.pages[c.label]!);
-    console.log(`${c.label.padEnd(18)} ${f(a.median)} ${f(a.p95)}   ${f(b.median)} ${f(b.p95)}   ${(a.median / b.median).toFixed(2).padStart(7)}× ${(a.p95 / b.p95).toFixed(2).padStart(6)}×`);
+    const e = stats(empty.pages[c.label]!);
+    console.log(`${c.label.padEnd(18)} ${f(a.median)} ${f(a.p95)}   ${f(b.median)} ${f(b.p95)}   ${f(e.median)} ${f(e.p95)}   ${x(a.median, b.median)} ${x(a.p95, b.p95)}  ${x(a.median, e.median)} ${x(a.p95, e.p95)}`);
   }
-  const ta = stats(big.typing);
-  const tb = stats(small.typing);
   const inFrame = (ms: number[]) => ((100 * ms.filter((m) => m <= FRAME_MS).length) / ms.length).toFixed(0) + '%';
   console.log(`\nsearch as you type, each keystroke's reload and redraw after the ${DEBOUNCE_MS} ms delay (${big.typing.length} keystrokes):`);
-  console.log(`  seeded  median ${f(ta.median)}  p95 ${f(ta.p95)}  within one frame (${FRAME_MS.toFixed(1)} ms): ${inFrame(big.typing)}`);
-  console.log(`  empty   median ${f(tb.median)}  p95 ${f(tb.p95)}  within one frame: ${inFrame(small.typing)}`);
-  console.log(`\nhost event loop, longest delay: seeded ${big.loop.maxMs.toFixed(1)} ms (p99 ${big.loop.p99Ms.toFixed(1)}), empty ${small.loop.maxMs.toFixed(1)} ms (p99 ${small.loop.p99Ms.toFixed(1)})`);
+  for (const r of results) {
+    const t = stats(r.typing);
+    console.log(`  ${r.name.padEnd(7)} median ${f(t.median)}  p95 ${f(t.p95)}  within one frame (${FRAME_MS.toFixed(1)} ms): ${inFrame(r.typing)}`);
+  }
+  console.log('\na category chosen on the products page, reload and redraw:');
+  for (const r of results) {
+    const t = stats(r.category);
+    console.log(`  ${r.name.padEnd(7)} median ${f(t.median)}  p95 ${f(t.p95)}  (${r.category.length} changes)`);
+  }
+  console.log('\nhost event loop, longest delay (p99): ' + results.map((r) => `${r.name} ${r.loop.maxMs.toFixed(1)} ms (${r.loop.p99Ms.toFixed(1)})`).join(', '));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
