@@ -60,7 +60,16 @@ function columns(d: Days, reload: () => unknown, cats: () => Category[]): Column
         return m ? badge(h('span', { class: 'n' }, num(m.pct, 1) + '%'), m.kind) : '—';
       },
     },
-    { label: 'المخزون', num: true, render: (p) => badge([h('span', { class: 'n' }, qtyFmt(Number(p.stock), p.unit)), ' ' + (UNITS[p.unit] ?? UNITS.piece)], stockKind(p)) },
+    {
+      label: 'المخزون',
+      num: true,
+      render: (p) => {
+        // The quantity before its unit, read from the right like the rest of the row.
+        const b = badge([h('span', { class: 'n' }, qtyFmt(Number(p.stock), p.unit)), ' ' + (UNITS[p.unit] ?? UNITS.piece)], stockKind(p));
+        b.dir = 'rtl';
+        return b;
+      },
+    },
     {
       label: 'الصلاحية',
       render: (p) => {
