@@ -1,6 +1,7 @@
 /**
  * Makes a demo shop: an owner and a cashier, categories, products with
- * Arabic names, barcodes and scale codes, customers and a year of invoices,
+ * Arabic names, barcodes and scale codes, expiry days, offers and stopped
+ * products, customers, a year of invoices and a year of stock adjustments,
  * from a seeded random generator so every run makes the same shop.
  *
  *   npm run seed [-- --dir DIR --products 100000 --days 365 --per-day 150 --password PASS --force]
@@ -36,6 +37,16 @@ const rand = () => {
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 };
 const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)]!;
+// The catalogue's own details come from a second stream, so the invoices
+// stay the same whatever is added here.
+let catalogueState = 20261213;
+const crand = () => {
+  catalogueState = (catalogueState + 0x6d2b79f5) | 0;
+  let t = Math.imul(catalogueState ^ (catalogueState >>> 15), 1 | catalogueState);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
+const between = (lo: number, hi: number) => lo + Math.floor(crand() * (hi - lo + 1));
 const r2 = (n: number) => Math.round(n * 100) / 100;
 const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -53,12 +64,79 @@ const hash = (pass: string) => {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const today0 = new Date();
+const dayFromToday = (n: number) => dayOf(new Date(today0.getFullYear(), today0.getMonth(), today0.getDate() + n));
+// Dairy, bakery, vegetables, meat and frozen goods all carry an expiry day.
+const PERISHABLE = new Set([1, 2, 3, 4, 11]);
+
+/**
+ * What a year-old catalogue holds beside names and prices: expiry days
+ * (some past, some close), offers (some ended), a few stopped products,
+ * products never given a category and stock that went below zero. The first
+ * thousand products stay plain and on sale: the till benchmark scans them.
+ */
+function details(i: number, category: number, price: number, stock: number) {
+  const plain = i < 1000;
+  const perishable = PERISHABLE.has(category);
+  const expiry = !plain && (perishable ? crand() < 0.8 : crand() < 0.15) ? q(dayFromToday(perishable ? between(-20, 120) : between(-10, 540))) : 'NULL';
+  const onOffer = !plain && crand() < 0.03;
+  const offer = onOffer ? r2(price * (0.8 + crand() * 0.15)) : 'NULL';
+  const until = onOffer && crand() < 0.6 ? q(dayFromToday(between(-15, 30))) : 'NULL';
+  return {
+    category: !plain && crand() < 0.01 ? 'NULL' : String(category),
+    expiry,
+    offer,
+    until,
+    active: !plain && crand() < 0.02 ? 0 : 1,
+    stock: !plain && crand() < 0.005 ? -between(1, 6) : stock,
+  };
+}
+
+/**
+ * The stock trail: each product's opening quantity, then a year of the
+ * back office's adjustments (shelf counts every day, damaged and expired
+ * goods written off, stock added without an invoice) with their log lines.
+ */
+function stockTrail(opening: string[]): number {
+  for (let i = 0; i < opening.length; i += 2000) store!.run(`INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES ${opening.slice(i, i + 2000).join(',')}`);
+  if (!PRODUCTS) return opening.length;
+  const moves: string[] = [];
+  const logs: string[] = [];
+  const WORDS = { count: 'جرد', add: 'إضافة كمية', damage: 'تسجيل تالف' } as const;
+  const NOTES = { count: ['جرد الرف', 'جرد نهاية الشهر', ''], add: ['هدية من المورد', 'تحويل من المخزن', ''], damage: ['تالف', 'منتهي الصلاحية', 'كسر أثناء الترتيب'] } as const;
+  for (let d = DAYS; d >= 1; d--) {
+    const day = dayFromToday(-d);
+    for (const [kind, perDay] of [['count', 25], ['damage', 8], ['add', 4]] as const) {
+      for (let k = 0; k < perDay; k++) {
+        const id = 1 + Math.floor(crand() * PRODUCTS);
+        const weighed = (id - 1) % 25 === 0;
+        const size = weighed ? Math.round(crand() * 3000) / 1000 : between(1, 6);
+        const qty = kind === 'count' ? (crand() < 0.5 ? -size : size) : kind === 'add' ? size : -size;
+        const at = `${day} ${pad(between(8, 22))}:${pad(between(0, 59))}:${pad(between(0, 59))}`;
+        if (qty === 0) continue;
+        moves.push(`(${id}, ${qty}, '${kind}', ${q(pick2(NOTES[kind]))}, 1, '${at}')`);
+        const shown = weighed ? Math.abs(qty).toFixed(3) : String(Math.abs(qty));
+        logs.push(`(1, 'stock', ${q(`${WORDS[kind]} «صنف ${id}»: ${qty > 0 ? '+' : '-'}${shown}`)}, '${at}')`);
+      }
+    }
+  }
+  for (let i = 0; i < moves.length; i += 2000) {
+    store!.run(`INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES ${moves.slice(i, i + 2000).join(',')}`);
+    store!.run(`INSERT INTO logs (user_id, kind, text, at) VALUES ${logs.slice(i, i + 2000).join(',')}`);
+  }
+  // The log names the products as the shop sees them.
+  store!.run("UPDATE logs SET text = replace(text, '«صنف ' || substr(text, instr(text, '«صنف ') + 5, instr(text, '»') - instr(text, '«صنف ') - 5) || '»', '«' || (SELECT name FROM products WHERE id = CAST(substr(text, instr(text, '«صنف ') + 5, instr(text, '»') - instr(text, '«صنف ') - 5) AS INTEGER)) || '»') WHERE kind = 'stock' AND instr(text, '«صنف ') > 0");
+  return opening.length + moves.length;
+}
+const pick2 = <T>(list: readonly T[]) => list[Math.floor(crand() * list.length)]!;
+
+let store: Database | null = null;
 
 async function main(): Promise<void> {
   const started = Date.now();
   const backups = path.join(dataDir, 'backups');
   // The day's backup is taken once the shop is filled, not of the empty one.
-  const store = new Database(file, backups, migrations, { backupAtOpen: false });
+  store = new Database(file, backups, migrations, { backupAtOpen: false });
   // The demo replaces the whole shop, and today's backup with it; the backups
   // of earlier days stay where they are.
   for (const f of [file, file + '-wal', file + '-shm', file + '.prev', file + '.tmp', path.join(backups, `backup-${dayOf(new Date())}.db`)]) rmSync(f, { force: true });
@@ -74,6 +152,7 @@ async function main(): Promise<void> {
   store.run(`INSERT INTO categories (name, sort) VALUES ${CATEGORIES.map((c, i) => `(${q(c)}, ${i})`).join(',')}`);
 
   const prices: number[] = [];
+  const opening: string[] = [];
   for (let n = 0; n < PRODUCTS; n += 2000) {
     const rows: string[] = [];
     for (let i = n; i < Math.min(PRODUCTS, n + 2000); i++) {
@@ -81,12 +160,17 @@ async function main(): Promise<void> {
       const body = '628' + String(1000000 + i).padStart(9, '0');
       const price = r2(1 + rand() * (weighed ? 60 : 40));
       prices.push(price);
+      const name = q(`${pick(ITEMS)} ${pick(BRANDS)} ${weighed ? 'بالوزن' : pick(SIZES)}`);
+      const stock = Math.floor(rand() * 200);
+      const d = details(i, 1 + (i % CATEGORIES.length), price, stock);
+      if (d.stock !== 0) opening.push(`(${i + 1}, ${d.stock}, 'open', 'رصيد افتتاحي', 1, '2026-01-01 08:00:00')`);
       rows.push(
-        `(${q(`${pick(ITEMS)} ${pick(BRANDS)} ${weighed ? 'بالوزن' : pick(SIZES)}`)}, ${q(body + checkDigit(body))}, ${weighed ? q(String(i / 25).padStart(5, '0')) : 'NULL'}, ` +
-          `${1 + (i % CATEGORIES.length)}, ${q(weighed ? 'kg' : 'piece')}, ${r2(price * 0.72)}, ${price}, ${Math.floor(rand() * 200)}, ${Math.floor(rand() * 10)}, ${i < 12 ? 1 : 0}, '2026-01-01 08:00:00')`,
+        `(${name}, ${q(body + checkDigit(body))}, ${weighed ? q(String(i / 25).padStart(5, '0')) : 'NULL'}, ` +
+          `${d.category}, ${q(weighed ? 'kg' : 'piece')}, ${r2(price * 0.72)}, ${price}, ${d.stock}, ${Math.floor(rand() * 10)}, ${i < 12 ? 1 : 0}, ` +
+          `${d.expiry}, ${d.offer}, ${d.until}, ${d.active}, '2026-01-01 08:00:00')`,
       );
     }
-    store.run(`INSERT INTO products (name, barcode, plu, category_id, unit, cost, price, stock, min_stock, favorite, created_at) VALUES ${rows.join(',')}`);
+    store.run(`INSERT INTO products (name, barcode, plu, category_id, unit, cost, price, stock, min_stock, favorite, expiry, offer_price, offer_until, active, created_at) VALUES ${rows.join(',')}`);
   }
   store.run(
     `INSERT INTO customers (name, phone, credit_limit, created_at) VALUES ${Array.from({ length: 200 }, (_, i) => `(${q(pick(NAMES) + ' ' + pick(FAMILIES))}, ${q('05' + String(10000000 + i * 7919).slice(-8))}, ${i % 3 === 0 ? 500 : 0}, '2026-01-01 08:00:00')`).join(',')}`,
@@ -126,10 +210,13 @@ async function main(): Promise<void> {
     }
   }
   store.run("UPDATE invoice_items SET name = (SELECT name FROM products WHERE products.id = invoice_items.product_id), barcode = (SELECT barcode FROM products WHERE products.id = invoice_items.product_id)");
+  const adjustments = stockTrail(opening);
+  // Products that went through a category that was later removed.
+  store.run("INSERT INTO categories (name, sort) VALUES ('أدوات منزلية', 0), ('موسمي', 0)");
   await store.dailyBackup();
   await store.settled();
   await store.close();
-  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, ${adjustments.toLocaleString('en-US')} stock moves, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   console.log(`Log in as "صاحب المحل" (admin) or "الكاشير" (cashier) with the password: ${password}`);
 }
 

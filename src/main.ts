@@ -238,8 +238,22 @@ CREATE INDEX IF NOT EXISTS ix_prod_fav ON products(name) WHERE active = 1 AND fa
 CREATE INDEX IF NOT EXISTS ix_prod_low ON products(stock) WHERE active = 1 AND stock <= min_stock;
 `;
 
+// Each filter of the products page reads through an index of its own that
+// holds only the products it can list, in name order, with the column its
+// condition tests; a category's products come out of one in name order too.
+// None of them walks the whole catalogue to find a few products.
+const CATALOGUE_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_prod_cat ON products(category_id, name);
+CREATE INDEX IF NOT EXISTS ix_prod_low_name ON products(name, stock) WHERE active = 1 AND stock <= min_stock;
+CREATE INDEX IF NOT EXISTS ix_prod_out ON products(name) WHERE active = 1 AND stock <= 0;
+CREATE INDEX IF NOT EXISTS ix_prod_expiry ON products(name, expiry) WHERE expiry IS NOT NULL;
+CREATE INDEX IF NOT EXISTS ix_prod_offer ON products(name, offer_until) WHERE offer_price > 0;
+CREATE INDEX IF NOT EXISTS ix_prod_favorite ON products(name) WHERE favorite = 1;
+CREATE INDEX IF NOT EXISTS ix_prod_stopped ON products(name) WHERE active = 0;
+`;
+
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES];
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

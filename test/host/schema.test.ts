@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { migrations } from '../../src/main.ts';
 import { openStore } from '../helpers/store.ts';
 
 describe('schema', async () => {
@@ -17,11 +18,11 @@ describe('schema', async () => {
       'invoice_items', 'invoice_pays', 'invoices', 'logs', 'products', 'purchase_items', 'purchases',
       'return_items', 'returns', 'settings', 'shifts', 'stock_moves', 'supplier_payments', 'suppliers', 'users',
     ]);
-    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, '3');
+    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, String(migrations.length));
     // Running the migrations again over the tables changes nothing.
     store.run("UPDATE _meta SET v = '0' WHERE k = 'schema'");
     store.migrate();
-    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, '3');
+    assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, String(migrations.length));
   });
 
   test('the reads made on every till visit use their own indexes', () => {

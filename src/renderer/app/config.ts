@@ -1,9 +1,10 @@
 /** The supermarket's configuration record: its pages, defaults and settings tabs. */
 import type { NavItem, PageRender, ProductConfig } from '../shared/common/app.ts';
-import { db } from '../shared/ui/db.ts';
 import { h } from '../shared/ui/dom.ts';
 import { ic } from '../shared/ui/icons.ts';
 import { shiftsPage } from '../shared/common/shifts.ts';
+import { lowStockCount } from './catalogue/product-query.ts';
+import { productsPage } from './catalogue/products-page.ts';
 import { MARKET_DEFAULTS } from './defaults.ts';
 import { pos } from './selling/pos.ts';
 import { marketShiftTotals } from './shift-totals.ts';
@@ -15,8 +16,6 @@ const soon =
     view.append(h('div', { class: 'empty page-soon' }, ic(icon), h('h2', null, title), h('p', null, 'هذه الصفحة قيد التجهيز وستتوفر في تحديث قادم.')));
   };
 
-const lowStock = async () => Number(await db.val('SELECT COUNT(*) FROM products WHERE active = 1 AND stock <= min_stock'));
-
 export const nav: NavItem[] = [
   { k: 'pos', label: 'الكاشير', title: 'نقطة البيع', icon: 'cart', render: pos },
   { k: 'overview', label: 'لوحة المتابعة', icon: 'home', render: soon('home', 'لوحة المتابعة') },
@@ -26,7 +25,7 @@ export const nav: NavItem[] = [
   { k: 'expenses', label: 'المصروفات', icon: 'wallet', render: soon('wallet', 'المصروفات') },
   { k: 'shifts', label: 'الورديات', icon: 'clock', render: shiftsPage },
   'sep',
-  { k: 'products', label: 'الأصناف والمخزون', icon: 'box', perm: 'products', badge: lowStock, render: soon('box', 'الأصناف والمخزون') },
+  { k: 'products', label: 'الأصناف والمخزون', icon: 'box', perm: 'products', badge: lowStockCount, render: productsPage },
   { k: 'purchases', label: 'المشتريات', icon: 'truck', perm: 'products', render: soon('truck', 'المشتريات') },
   { k: 'suppliers', label: 'الموردون', icon: 'truck', perm: 'products', render: soon('truck', 'الموردون') },
   { k: 'reports', label: 'التقارير والأرباح', icon: 'chart', perm: 'reports', render: soon('chart', 'التقارير والأرباح') },

@@ -1,0 +1,175 @@
+/**
+ * The back-office pages as they open, on the seeded shop (100,000 products,
+ * a year of invoices and stock moves) and on an empty shop, side by side in
+ * one run: the time from `App.go(...)` to the page's content drawn (the
+ * page's render done and the next frame painted), median and 95th
+ * percentile per page; then search as you type on the products page, each
+ * keystroke's reload and redraw after the search delay; with the largest
+ * event-loop delay the host saw meanwhile.
+ *
+ *   npm run bench:pages [-- --runs 30]
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { numberOption } from '../scripts/options.ts';
+import { withProgramPage } from './serve.ts';
+
+const RUNS = numberOption('runs', 30);
+const root = path.resolve(import.meta.dirname, '..');
+const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-pages-'));
+const PASSWORD = 'bench-pass';
+const FRAME_MS = 1000 / 60;
+
+interface PageCase {
+  label: string;
+  key: string;
+  params?: Record<string, unknown>;
+  /** The content that tells the page is drawn. */
+  ready: string;
+}
+
+const PRODUCTS_READY = '.products-page:not([data-load="0"]) :is(.tbl, .empty)';
+const PAGES: PageCase[] = [
+  { label: 'products', key: 'products', ready: PRODUCTS_READY },
+  ...['low', 'out', 'exp', 'expired', 'offer', 'fav', 'off'].map((filter) => ({ label: `products ${filter}`, key: 'products', params: { filter }, ready: PRODUCTS_READY })),
+  // The till drawn again: what any page change costs in this browser.
+  { label: 'till (reference)', key: 'pos', ready: '.picker-input' },
+];
+// Typed one key at a time, each after the search delay has passed.
+const TYPED = ['حليب المراعي', 'زيت', 'شوكولاتة الندى كبير', '628100001'];
+const DEBOUNCE_MS = 200;
+
+const stats = (ms: number[]) => {
+  const s = [...ms].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)] ?? NaN, p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? NaN };
+};
+
+function seed(dir: string, products: number, days: number): void {
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--products', String(products), '--days', String(days), '--password', PASSWORD, '--force'], { cwd: root, stdio: 'ignore' });
+}
+
+async function run(page: Page): Promise<{ pages: Record<string, number[]>; typing: number[]; category: number[] }> {
+  await page.setViewportSize({ width: 1366, height: 820 });
+  await page.locator('.account').first().click();
+  await page.fill('.pass', PASSWORD);
+  await page.click('.login .btn.primary');
+  await page.locator('.shell').waitFor();
+  const pages = await page.evaluate(
+    async ([cases, runs]) => {
+      const App = (window as any).App;
+      const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const until = async (selector: string) => {
+        while (!document.querySelector(selector)) await new Promise((r) => requestAnimationFrame(r));
+      };
+      const out: Record<string, number[]> = {};
+      for (let i = 0; i < runs + 2; i++) {
+        for (const c of cases) {
+          // From another page, as a person arrives at it.
+          await App.go('pos');
+          await painted();
+          const t = performance.now();
+          await App.go(c.key, c.params);
+          await until(c.ready);
+          await painted();
+          // The first two rounds warm the page up and are not counted.
+          if (i >= 2) (out[c.label] ??= []).push(performance.now() - t);
+        }
+      }
+      return out;
+    },
+    [PAGES, RUNS] as const,
+  );
+  const typing = await page.evaluate(
+    async ([words, debounce]) => {
+      const App = (window as any).App;
+      await App.go('products');
+      const root = () => document.querySelector('.products-page') as HTMLElement;
+      while (root().dataset.load === '0') await new Promise((r) => requestAnimationFrame(r));
+      const field = document.querySelector('.prod-search') as HTMLInputElement;
+      const out: number[] = [];
+      for (const word of words) {
+        for (let n = 1; n <= word.length; n++) {
+          const before = root().dataset.load;
+          field.value = word.slice(0, n);
+          const t = performance.now();
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          out.push(performance.now() - t - debounce);
+        }
+        field.value = '';
+        const before = root().dataset.load;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
+      }
+      return out;
+    },
+    [TYPED, DEBOUNCE_MS] as const,
+  );
+  const category = await page.evaluate(async (runs) => {
+    const root = () => document.querySelector('.products-page') as HTMLElement;
+    const select = document.querySelector('.prod-cat') as HTMLSelectElement;
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      for (const option of Array.from(select.options)) {
+        const before = root().dataset.load;
+        select.value = option.value;
+        const t = performance.now();
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        out.push(performance.now() - t);
+      }
+    }
+    return out;
+  }, Math.max(1, Math.round(RUNS / 10)));
+  return { pages, typing, category };
+}
+
+try {
+  const shops = [
+    { name: 'seeded', dir: path.join(work, 'seeded'), products: 100_000, days: 365 },
+    // A small shop lists as many rows on each page as the seeded one (a
+    // screenful), so its column shows what the size of the data costs; the
+    // empty shop draws no row at all.
+    { name: 'small', dir: path.join(work, 'small'), products: 2_000, days: 0 },
+    { name: 'empty', dir: path.join(work, 'empty'), products: 0, days: 0 },
+  ];
+  console.log(`Pages benchmark: ${RUNS} openings of each page, Node ${process.version}`);
+  console.log('shops: seeded 100,000 products and a year of invoices; small 2,000 products; empty no products');
+  const results: { name: string; pages: Record<string, number[]>; typing: number[]; category: number[]; loop: { maxMs: number; p99Ms: number } }[] = [];
+  for (const shop of shops) {
+    seed(shop.dir, shop.products, shop.days);
+    const loopFile = path.join(work, `${shop.name}-loop.json`);
+    const r = await withProgramPage(shop.dir, run, { TSM_LOOP_STATS: loopFile, TSM_PRINT_DUMP: path.join(work, 'printed') });
+    results.push({ name: shop.name, ...r, loop: JSON.parse(readFileSync(loopFile, 'utf8')) });
+  }
+  const [big, small, empty] = results as [(typeof results)[0], (typeof results)[0], (typeof results)[0]];
+  const f = (n: number) => n.toFixed(1).padStart(7);
+  const x = (a: number, b: number) => ((a / b).toFixed(2) + '×').padStart(7);
+  console.log('\n                     seeded (ms)         small (ms)          empty (ms)          seeded ÷ small     seeded ÷ empty');
+  console.log('page                 median    p95       median    p95       median    p95       median    p95      median    p95');
+  for (const c of PAGES) {
+    const a = stats(big.pages[c.label]!);
+    const b = stats(small.pages[c.label]!);
+    const e = stats(empty.pages[c.label]!);
+    console.log(`${c.label.padEnd(18)} ${f(a.median)} ${f(a.p95)}   ${f(b.median)} ${f(b.p95)}   ${f(e.median)} ${f(e.p95)}   ${x(a.median, b.median)} ${x(a.p95, b.p95)}  ${x(a.median, e.median)} ${x(a.p95, e.p95)}`);
+  }
+  const inFrame = (ms: number[]) => ((100 * ms.filter((m) => m <= FRAME_MS).length) / ms.length).toFixed(0) + '%';
+  console.log(`\nsearch as you type, each keystroke's reload and redraw after the ${DEBOUNCE_MS} ms delay (${big.typing.length} keystrokes):`);
+  for (const r of results) {
+    const t = stats(r.typing);
+    console.log(`  ${r.name.padEnd(7)} median ${f(t.median)}  p95 ${f(t.p95)}  within one frame (${FRAME_MS.toFixed(1)} ms): ${inFrame(r.typing)}`);
+  }
+  console.log('\na category chosen on the products page, reload and redraw:');
+  for (const r of results) {
+    const t = stats(r.category);
+    console.log(`  ${r.name.padEnd(7)} median ${f(t.median)}  p95 ${f(t.p95)}  (${r.category.length} changes)`);
+  }
+  console.log('\nhost event loop, longest delay (p99): ' + results.map((r) => `${r.name} ${r.loop.maxMs.toFixed(1)} ms (${r.loop.p99Ms.toFixed(1)})`).join(', '));
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,176 @@
+/**
+ * What the products page lists: the search text, the category and the
+ * condition filter as SQL, the list itself read a part at a time with its
+ * count and stock value, and the rules that colour its cells.
+ *
+ * Every filter reads through an index of its own that holds only the
+ * products it can list, already in name order, with the column its
+ * condition tests; a category's products come the same way. The index is
+ * named in the statement, so the choice never rests on the planner's guess
+ * of how many rows a condition keeps. Without a filter or a category the
+ * rows come out of the name index as they are.
+ */
+import type { Param } from '../../../shared/store-types.ts';
+import { db } from '../../shared/ui/db.ts';
+import { dayStr, toNum } from '../../shared/ui/format.ts';
+import { S } from '../../shared/ui/settings-map.ts';
+import { priceOf } from '../selling/pricing.ts';
+
+export const MAX_ROWS = 3000;
+
+export const FILTERS: readonly [string, string][] = [
+  ['', 'كل الأصناف'],
+  ['low', 'قاربت على النفاد'],
+  ['out', 'نفدت'],
+  ['exp', 'قارب انتهاء صلاحيتها'],
+  ['expired', 'منتهية الصلاحية'],
+  ['offer', 'عليها عرض'],
+  ['fav', 'المفضلة في الكاشير'],
+  ['off', 'موقوفة'],
+];
+
+export interface ListedProduct {
+  id: number;
+  name: string;
+  barcode: string | null;
+  plu: string | null;
+  category_id: number | null;
+  category: string | null;
+  unit: string;
+  cost: number;
+  price: number;
+  stock: number;
+  min_stock: number;
+  expiry: string | null;
+  offer_price: number | null;
+  offer_until: string | null;
+  vat_exempt: number;
+  favorite: number;
+  active: number;
+}
+
+export interface ListParams {
+  q?: string;
+  cat?: number | string | null;
+  filter?: string;
+}
+
+export interface Days {
+  today: string;
+  /** The day `expiry_days` after today: expiring "soon" means not after it. */
+  soon: string;
+}
+
+export function days(now: Date = new Date()): Days {
+  const ahead = S.expiry_days === undefined || S.expiry_days === '' ? 30 : toNum(S.expiry_days);
+  const soon = new Date(now.getFullYear(), now.getMonth(), now.getDate() + Math.trunc(ahead));
+  return { today: dayStr(now), soon: dayStr(soon) };
+}
+
+/** Each filter key's condition on `p`, with its parameters and the index that serves it. */
+export function filterCondition(key: string, d: Days): { sql: string; params: Param[]; index: string } | null {
+  switch (key) {
+    case 'low':
+      return { sql: 'p.active = 1 AND p.stock <= p.min_stock AND p.stock > 0', params: [], index: 'ix_prod_low_name' };
+    case 'out':
+      return { sql: 'p.active = 1 AND p.stock <= 0', params: [], index: 'ix_prod_out' };
+    case 'exp':
+      return { sql: 'p.expiry >= ? AND p.expiry <= ?', params: [d.today, d.soon], index: 'ix_prod_expiry' };
+    case 'expired':
+      return { sql: "p.expiry > '' AND p.expiry < ?", params: [d.today], index: 'ix_prod_expiry' };
+    case 'offer':
+      return { sql: "p.offer_price > 0 AND (p.offer_until IS NULL OR p.offer_until = '' OR p.offer_until >= ?)", params: [d.today], index: 'ix_prod_offer' };
+    case 'fav':
+      return { sql: 'p.favorite = 1', params: [], index: 'ix_prod_favorite' };
+    case 'off':
+      return { sql: 'p.active = 0', params: [], index: 'ix_prod_stopped' };
+    default:
+      return null;
+  }
+}
+
+export const COLUMNS = `p.id, p.name, p.barcode, p.plu, p.category_id, c.name AS category, p.unit, p.cost, p.price, p.stock, p.min_stock,
+  p.expiry, p.offer_price, p.offer_until, p.vat_exempt, p.favorite, p.active`;
+
+/** The table with its index, the WHERE and the ORDER BY of a listing; every value is a parameter. */
+export function listClauses(o: ListParams, d: Days = days()): { from: string; where: string; order: string; params: Param[] } {
+  const terms: string[] = [];
+  const params: Param[] = [];
+  const t = String(o.q ?? '').trim();
+  if (t) {
+    // The name is tested on the name index itself; only a barcode or scale
+    // code equal to the text reaches into the table, through its unique index.
+    terms.push('(instr(p.name, ?) > 0 OR p.id IN (SELECT id FROM products WHERE barcode = ? UNION ALL SELECT id FROM products WHERE plu = ?))');
+    params.push(t, t, t);
+  }
+  const cat = o.cat === '' || o.cat === null || o.cat === undefined ? null : Number(o.cat);
+  if (cat !== null) {
+    terms.push('p.category_id = ?');
+    params.push(cat);
+  }
+  const f = filterCondition(o.filter ?? '', d);
+  if (f) {
+    terms.push(f.sql);
+    params.push(...f.params);
+  }
+  const index = f ? f.index : cat !== null ? 'ix_prod_cat' : null;
+  return { from: index ? `products p INDEXED BY ${index}` : 'products p', where: terms.length ? 'WHERE ' + terms.join(' AND ') : '', order: 'ORDER BY p.name, p.id', params };
+}
+
+export function listSql(o: ListParams, d: Days = days()): { sql: string; params: Param[] } {
+  const c = listClauses(o, d);
+  return { sql: `SELECT ${COLUMNS} FROM ${c.from} LEFT JOIN categories c ON c.id = p.category_id ${c.where} ${c.order} LIMIT ? OFFSET ?`, params: c.params };
+}
+
+/** Rows `offset` to `offset + limit` of the listing, never past its first 3000. */
+export async function listRows(o: ListParams, offset = 0, limit = MAX_ROWS, d: Days = days()): Promise<ListedProduct[]> {
+  const take = Math.max(0, Math.min(limit, MAX_ROWS - offset));
+  if (!take) return [];
+  const { sql, params } = listSql(o, d);
+  return (await db.all(sql, [...params, take, offset])) as unknown as ListedProduct[];
+}
+
+export interface ListSummary {
+  /** Listed rows: at most 3000. */
+  count: number;
+  /** Sum of max(0, stock) × cost over the listed rows. */
+  value: number;
+}
+
+/** The footer's figures over the whole listing, computed where the rows are. */
+export async function listSummary(o: ListParams, d: Days = days()): Promise<ListSummary> {
+  const c = listClauses(o, d);
+  const row = await db.get(
+    `SELECT COUNT(*) AS n, TOTAL(MAX(0, stock) * cost) AS v FROM (SELECT p.stock, p.cost FROM ${c.from} ${c.where} ${c.order} LIMIT ?)`,
+    [...c.params, MAX_ROWS],
+  );
+  return { count: Number(row?.n) || 0, value: Number(row?.v) || 0 };
+}
+
+/** The same sum over rows in hand. */
+export const stockValue = (rows: readonly Pick<ListedProduct, 'stock' | 'cost'>[]): number => rows.reduce((s, p) => s + Math.max(0, Number(p.stock) || 0) * (Number(p.cost) || 0), 0);
+
+/** The navigation's count: active products at or below their alert level, out of stock included. */
+export const LOW_COUNT = 'SELECT COUNT(*) FROM products WHERE active = 1 AND stock <= min_stock';
+export const lowStockCount = async (): Promise<number> => Number(await db.val(LOW_COUNT)) || 0;
+
+export type Kind = 'ok' | 'warn' | 'bad';
+
+/** The margin in percent on the price of the day, or null when that price is not above 0. */
+export function marginOf(p: Pick<ListedProduct, 'price' | 'cost' | 'offer_price' | 'offer_until'>, today?: string): { pct: number; kind: Kind } | null {
+  const price = priceOf(p, today);
+  if (!(price > 0)) return null;
+  const pct = ((price - (Number(p.cost) || 0)) / price) * 100;
+  return { pct, kind: pct < 0 ? 'bad' : pct < 5 ? 'warn' : 'ok' };
+}
+
+export const stockKind = (p: Pick<ListedProduct, 'stock' | 'min_stock'>): Kind => (Number(p.stock) <= 0 ? 'bad' : Number(p.stock) <= Number(p.min_stock) ? 'warn' : 'ok');
+
+/** The expiry cell: nothing, expired, soon or just the day. */
+export function expiryState(expiry: string | null | undefined, d: Days): 'none' | 'expired' | 'soon' | 'later' {
+  if (!expiry) return 'none';
+  if (expiry < d.today) return 'expired';
+  if (expiry <= d.soon) return 'soon';
+  return 'later';
+}
+

@@ -1,0 +1,118 @@
+/**
+ * The save rules of the product dialog, apart from its drawing: cleaning
+ * the codes and the offer, the offer and loss rules, the writes and the
+ * activity-log sentences.
+ */
+import type { Param } from '../../../shared/store-types.ts';
+import { App } from '../../shared/common/app.ts';
+import { db } from '../../shared/ui/db.ts';
+import { money, nowStr, r2 } from '../../shared/ui/format.ts';
+import { logAct } from '../../shared/ui/log.ts';
+
+export const OFFER_NOT_BELOW = 'سعر العرض يجب أن يكون أقل من سعر البيع.';
+export const LOSS_QUESTION = 'سعر البيع أقل من التكلفة، أي أن الصنف يُباع بخسارة. حفظ على أي حال؟';
+export const OPENING_NOTE = 'رصيد افتتاحي';
+
+/** What the form gives: texts, numbers (null for an empty offer) and 1 or 0 for the ticks. */
+export interface ProductInput {
+  name: unknown;
+  barcode?: unknown;
+  category_id?: unknown;
+  unit?: unknown;
+  plu?: unknown;
+  cost?: unknown;
+  price: unknown;
+  stock?: unknown;
+  min_stock?: unknown;
+  expiry?: unknown;
+  offer_price?: unknown;
+  offer_until?: unknown;
+  favorite?: unknown;
+  vat_exempt?: unknown;
+  active?: unknown;
+}
+
+/** The row as written (stock and creation moment apart). */
+export interface ProductValues {
+  name: string;
+  barcode: string | null;
+  plu: string | null;
+  category_id: number | null;
+  unit: string;
+  cost: number;
+  price: number;
+  min_stock: number;
+  expiry: string | null;
+  offer_price: number | null;
+  offer_until: string | null;
+  vat_exempt: number;
+  favorite: number;
+  active: number;
+}
+
+/** All white space removed; empty is no value. */
+export const cleanCode = (v: unknown): string | null => String(v ?? '').replace(/\s+/g, '') || null;
+
+const text = (v: unknown) => String(v ?? '').trim() || null;
+const flag = (v: unknown) => (Number(v) ? 1 : 0);
+
+/** Step 2 to 5 of a save: the values to write, or the offer rule's refusal. */
+export function productValues(v: ProductInput): ProductValues {
+  const price = r2(v.price);
+  const offer = v.offer_price === null || v.offer_price === undefined || v.offer_price === '' ? null : r2(v.offer_price) || null;
+  if (offer !== null && !(offer < price)) throw new Error(OFFER_NOT_BELOW);
+  const cat = v.category_id === '' || v.category_id === null || v.category_id === undefined ? null : Number(v.category_id);
+  return {
+    name: String(v.name ?? '').trim(),
+    barcode: cleanCode(v.barcode),
+    plu: cleanCode(v.plu),
+    category_id: cat,
+    unit: v.unit === 'kg' ? 'kg' : 'piece',
+    cost: r2(v.cost),
+    price,
+    min_stock: Number(v.min_stock) || 0,
+    expiry: text(v.expiry),
+    offer_price: offer,
+    offer_until: text(v.offer_until),
+    vat_exempt: flag(v.vat_exempt),
+    favorite: flag(v.favorite),
+    active: flag(v.active),
+  };
+}
+
+/** A sale price above 0 under the cost asks before saving. */
+export const sellsAtLoss = (p: Pick<ProductValues, 'price' | 'cost'>): boolean => p.price > 0 && p.cost > p.price;
+
+const FIELDS = ['name', 'barcode', 'plu', 'category_id', 'unit', 'cost', 'price', 'min_stock', 'expiry', 'offer_price', 'offer_until', 'vat_exempt', 'favorite', 'active'] as const;
+const ordered = (p: ProductValues): Param[] => FIELDS.map((k) => p[k]);
+
+export type SavedProduct = ProductValues & { id: number; stock: number };
+
+/**
+ * Inserts a new product with its opening quantity, then, when that is not
+ * 0, its opening stock move as a write of its own.
+ */
+export async function insertProduct(p: ProductValues, opening: unknown): Promise<SavedProduct> {
+  const stock = Number(opening) || 0;
+  const at = nowStr();
+  const { id } = await db.run(`INSERT INTO products (${FIELDS.join(', ')}, stock, created_at) VALUES (${FIELDS.map(() => '?').join(', ')}, ?, ?)`, [...ordered(p), stock, at]);
+  if (stock !== 0) {
+    await db.run("INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES (?, ?, 'open', ?, ?, ?)", [id, stock, OPENING_NOTE, App.user?.id ?? null, at]);
+  }
+  await logAct('أضاف صنف «' + p.name + '» بسعر ' + money(p.price), 'product');
+  return { ...p, id, stock };
+}
+
+/** The sentence of an edit: a changed price is named, anything else is an edit. */
+export const editLogText = (name: string, oldPrice: unknown, newPrice: number): string =>
+  Number(oldPrice) !== newPrice ? 'غيّر سعر «' + name + '» من ' + money(oldPrice) + ' إلى ' + money(newPrice) : 'عدّل بيانات الصنف «' + name + '»';
+
+/** Updates every field but the stock and the creation moment. */
+export async function updateProduct(id: number, p: ProductValues): Promise<void> {
+  const old = await db.get('SELECT price FROM products WHERE id = ?', [id]);
+  await db.run(`UPDATE products SET ${FIELDS.map((k) => k + ' = ?').join(', ')} WHERE id = ?`, [...ordered(p), id]);
+  await logAct(editLogText(p.name, old?.price, p.price), 'product');
+}
+
+/** Whether any product, active or stopped, already has the code. */
+export const barcodeTaken = async (code: string): Promise<boolean> => (await db.val('SELECT 1 FROM products WHERE barcode = ?', [code])) !== null;

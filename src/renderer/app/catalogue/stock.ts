@@ -1,0 +1,61 @@
+/**
+ * Stock adjustments: a count, stock added without a purchase invoice and
+ * damaged stock written off, each a change of the stock and its line in the
+ * stock trail in one transaction.
+ */
+import { App } from '../../shared/common/app.ts';
+import { db } from '../../shared/ui/db.ts';
+import { nowStr, r3, toNum } from '../../shared/ui/format.ts';
+import { logAct } from '../../shared/ui/log.ts';
+import { qtyFmt } from '../selling/pricing.ts';
+import { holdsNumber } from './typed-number.ts';
+
+export type StockMode = 'count' | 'add' | 'damage';
+
+export const MODES: Record<StockMode, { label: string; hint: string; log: string }> = {
+  count: { label: 'جرد: الكمية الفعلية', hint: 'اكتب الكمية الموجودة فعليًا على الرف وفي المخزن، ويحسب البرنامج الفرق.', log: 'جرد' },
+  add: { label: 'إضافة كمية', hint: 'للإضافة بدون فاتورة شراء. لتسجيل مشتريات من مورد استخدم صفحة المشتريات.', log: 'إضافة كمية' },
+  damage: { label: 'تالف / هالك', hint: 'الكمية التالفة أو المنتهية التي ستُخصم من المخزون.', log: 'تسجيل تالف' },
+};
+
+export const TYPE_QTY = 'اكتب الكمية.';
+export const NOT_NEGATIVE = 'الكمية لا تكون سالبة.';
+export const NO_DIFFERENCE = 'لا يوجد فرق في الكمية.';
+
+
+/** The typed quantity, or the refusal: empty (or no number at all) and negative are refused. */
+export function readQty(typed: string): number {
+  const t = String(typed ?? '').trim();
+  if (!t || !holdsNumber(t)) throw new Error(TYPE_QTY);
+  const n = toNum(t);
+  if (n < 0) throw new Error(NOT_NEGATIVE);
+  return n;
+}
+
+/** The signed change: a count against the stock read now, rounded to 3 decimals; an add or a write-off as typed. */
+export function stockChange(mode: StockMode, n: number, current: number): number {
+  if (mode === 'count') return r3(n - current);
+  return mode === 'add' ? n : -n;
+}
+
+export const stockLogText = (mode: StockMode, name: string, d: number, unit: string): string => MODES[mode].log + ' «' + name + '»: ' + (d > 0 ? '+' : '') + qtyFmt(d, unit);
+
+export interface StockTarget {
+  id: number;
+  name: string;
+  unit: string;
+}
+
+/** Saves an adjustment; the change written, or 0 when there was nothing to write. */
+export async function saveStock(p: StockTarget, mode: StockMode, typed: string, note: string): Promise<number> {
+  const n = readQty(typed);
+  const current = Number(await db.val('SELECT stock FROM products WHERE id = ?', [p.id])) || 0;
+  const d = stockChange(mode, n, current);
+  if (d === 0) return 0;
+  await db.tx([
+    { sql: 'UPDATE products SET stock = stock + ? WHERE id = ?', params: [d, p.id] },
+    { sql: 'INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES (?, ?, ?, ?, ?, ?)', params: [p.id, d, mode, String(note ?? '').trim(), App.user?.id ?? null, nowStr()] },
+  ]);
+  await logAct(stockLogText(mode, p.name, d, p.unit), 'stock');
+  return d;
+}

@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { LOW_COUNT, listClauses, listSql } from '../../src/renderer/app/catalogue/product-query.ts';
+import { REORDER_SQL } from '../../src/renderer/app/catalogue/reorder.ts';
+import { openStore } from '../helpers/store.ts';
+
+const D = { today: '2026-12-21', soon: '2027-01-20' };
+
+test('every listing of the products page reads through an index, not the whole catalogue', async () => {
+  const store = await openStore();
+  const plan = (sql: string, params: unknown[]) =>
+    store
+      .all('EXPLAIN QUERY PLAN ' + sql, params as never)
+      .map((r) => String(r.detail))
+      .join(' | ');
+  const cases: [string, { q?: string; cat?: number; filter?: string }, RegExp][] = [
+    ['all, in name order', {}, /^SCAN p USING INDEX ix_prod_name \| SEARCH c/],
+    ['a category, in name order', { cat: 3 }, /^SEARCH p USING INDEX ix_prod_cat \(category_id=\?\) \| SEARCH c/],
+    ['low', { filter: 'low' }, /^SCAN p USING INDEX ix_prod_low_name \| SEARCH c/],
+    ['out', { filter: 'out' }, /^SCAN p USING INDEX ix_prod_out \| SEARCH c/],
+    ['exp', { filter: 'exp' }, /^SCAN p USING INDEX ix_prod_expiry \| SEARCH c/],
+    ['expired', { filter: 'expired' }, /^SCAN p USING INDEX ix_prod_expiry \| SEARCH c/],
+    ['offer', { filter: 'offer' }, /^SCAN p USING INDEX ix_prod_offer \| SEARCH c/],
+    ['fav', { filter: 'fav' }, /^SCAN p USING INDEX ix_prod_favorite \| SEARCH c/],
+    ['off', { filter: 'off' }, /^SCAN p USING INDEX ix_prod_stopped \| SEARCH c/],
+    ['a category and a filter', { cat: 3, filter: 'low' }, /^SCAN p USING INDEX ix_prod_low_name \| SEARCH c/],
+    // The name is tested on the index entries; codes through their unique indexes.
+    ['search', { q: 'حليب' }, /^SCAN p USING INDEX ix_prod_name .*sqlite_autoindex_products_1 \(barcode=\?\).*sqlite_autoindex_products_2 \(plu=\?\)/],
+  ];
+  for (const [label, o, expected] of cases) {
+    const { sql, params } = listSql(o, D);
+    const got = plan(sql, [...params, 60, 0]);
+    assert.match(got, expected, `${label}: ${got}`);
+    // At most ties of one name are put in order of id; the rows are never sorted whole.
+    assert.doesNotMatch(got, /USE TEMP B-TREE FOR ORDER BY/, `${label} needs no sort: ${got}`);
+    const c = listClauses(o, D);
+    const summary = plan(`SELECT COUNT(*) FROM (SELECT p.stock FROM ${c.from} ${c.where} ${c.order} LIMIT 3000)`, c.params);
+    assert.match(summary, new RegExp(expected.source.replace(/^\^/, '').replace(/ \\\| SEARCH c.*$/, '')), `${label} summary: ${summary}`);
+  }
+  assert.match(plan(LOW_COUNT, []), /USING (COVERING )?INDEX ix_prod_low/);
+  assert.match(plan(REORDER_SQL, []), /^SCAN p USING INDEX ix_prod_low/);
+});
