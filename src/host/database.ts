@@ -87,7 +87,6 @@ export const CHECKPOINT_DELAY_MS = 100;
 const SYNC_RETRY_MS = 1000;
 const STOP_GRACE_MS = 1000;
 const BACKUP_RETRY_MS = 5 * 60_000;
-const RECOVERY_COPY_EVERY_MS = 60 * 60_000;
 const STATEMENT_CACHE = 400;
 // Reads are served from memory once a page has been read: a large page cache
 // (in KiB; it fills only as pages are used).
@@ -137,7 +136,6 @@ export class Database {
   private backupDay: string | null = null;
   private backupFailedAt: number | null = null;
   private backupRunning = false;
-  private recoveryCopyAt = 0;
   private report: OpenReport = { notice: null, offer: null };
   private readonly timers: Timers;
   private readonly now: () => Date;
@@ -263,7 +261,6 @@ export class Database {
     if (fresh) await fsyncDir(path.dirname(this.file));
     this.thread = new StoreThread(this.file, this.threadCrashAt);
     await this.flush();
-    this.recoveryCopyAt = this.now().getTime();
     this.track(this.backupAtOpen ? this.dailyBackup() : this.refreshRecoveryCopy());
   }
 
@@ -634,20 +631,22 @@ export class Database {
     return thread.request('copy', { target });
   }
 
-  /** Changes call this: the day's backup once the day has turned, the recovery copy each hour. */
+  /** Changes call this: the day's backup (and the recovery copy with it) once the day has turned. */
   private dueBackups(): void {
     if (!this.thread || this.backupRunning) return;
     const today = dayText(this.now());
     const at = this.now().getTime();
     const retryDue = this.backupFailedAt === null || at - this.backupFailedAt >= BACKUP_RETRY_MS;
     if (this.backupDay !== null && this.backupDay !== today && retryDue) this.track(this.dailyBackup());
-    else if (at - this.recoveryCopyAt >= RECOVERY_COPY_EVERY_MS) this.track(this.refreshRecoveryCopy());
   }
 
-  /** The recovery copy ".prev": a whole snapshot, put in place by a rename. */
+  /**
+   * The recovery copy ".prev": a whole snapshot, put in place by a rename,
+   * taken at each open and with each daily backup. Not more often: on a large
+   * shop each copy writes the whole database.
+   */
   private async refreshRecoveryCopy(): Promise<void> {
     if (!this.thread) return;
-    this.recoveryCopyAt = this.now().getTime();
     await this.copyTo(this.file + '.prev');
   }
 
@@ -759,7 +758,6 @@ export class Database {
     }
     this.attach(openSound(this.file) ?? raise(new Error('The restored file could not be opened')));
     this.thread = new StoreThread(this.file, this.threadCrashAt);
-    this.recoveryCopyAt = this.now().getTime();
     this.changeSeq++;
     this.dirty = true;
     await fsyncDir(path.dirname(this.file));
