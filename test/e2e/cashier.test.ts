@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
+import { readQr, untlv } from '../helpers/qr.ts';
 import { addUser, call, login, toLogin, toastShown, val } from '../helpers/session.ts';
 
 const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results');
@@ -51,7 +52,8 @@ async function openShiftNow(page: Page): Promise<void> {
 
 describe('the till under a cashier\'s hands', async () => {
   const program = await startProgram();
-  const page = await openPage(program.address);
+  // A shop east of Greenwich: Riyadh is three hours ahead of UTC all year round.
+  const page = await openPage(program.address, { timezoneId: 'Asia/Riyadh' });
   await shop(page);
 
   test('a parked cart comes back once, however often Enter is pressed', async () => {
@@ -189,5 +191,22 @@ describe('the till under a cashier\'s hands', async () => {
     await scan(page, code(0));
     await waitRows(page, 1);
     assert.equal(await page.locator('.last-sale').count(), 0);
+  });
+
+  test('the QR time stamp is the instant of the sale in UTC; the printed date stays local', async () => {
+    await page.evaluate(() => (window as any).settings.saveSettings({ vat_on: '1', vat_rate: '15', vat_number: '310122393500003', shop_name: 'بقالة' }));
+    await scan(page, code(1));
+    await waitRows(page, 2);
+    await page.keyboard.press('F8');
+    await page.locator('.modal .tendered').waitFor();
+    await page.keyboard.press('Enter');
+    const receipt = (await program.waitPrinted(2)).at(-1);
+    const at = String(await val(page, 'SELECT at FROM invoices ORDER BY id DESC LIMIT 1'));
+    const [date, time] = at.split(' ') as [string, string];
+    const utc = new Date(Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10), +time.slice(0, 2) - 3, +time.slice(3, 5), +time.slice(6, 8)));
+    const url = /<img class="qr" src="([^"]+)"/.exec(receipt!)![1]!;
+    const fields = untlv(readQr(url)!);
+    assert.deepEqual(fields[2], [3, utc.toISOString().slice(0, 19) + 'Z']);
+    assert.ok(receipt!.includes(at), 'the receipt prints the local moment as stored');
   });
 });
