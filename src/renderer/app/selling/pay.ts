@@ -30,7 +30,11 @@ export const lastSale: { id: number; change: number } = { id: 0, change: 0 };
 
 const overLimit = (c: Customer | null, add: number) => !!c && Number(c.credit_limit) > 0 && Number(c.balance) + add - Number(c.credit_limit) > EPSILON;
 
-export function payDialog(): void {
+/**
+ * `onPaid` redraws what a sale changed (the till passes its own cart and
+ * panel redraw); without it the page is reloaded whole.
+ */
+export function payDialog(onPaid?: () => void): void {
   if (!cart.lines.length) return;
   const t = cartTotals();
   const total = t.total;
@@ -199,7 +203,8 @@ export function payDialog(): void {
     toast('تم البيع · فاتورة #' + id + extra, 'ok');
     if (print || S.auto_print === '1') void Promise.resolve(printInvoice(id)).catch(fail);
     void App.refreshTop();
-    void App.reload();
+    if (onPaid) onPaid();
+    else void App.reload();
   };
 
   modal({

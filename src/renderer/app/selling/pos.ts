@@ -267,7 +267,14 @@ export async function heldList(): Promise<void> {
 }
 
 function openPay(): void {
-  if (cart.lines.length) payDialog();
+  if (cart.lines.length) payDialog(afterSale);
+}
+
+/** A sale changes the cart and the side panel only: they are drawn again, not the page. */
+function afterSale(): void {
+  selected = -1;
+  redraw();
+  focusSearch();
 }
 
 function drawLines(): void {

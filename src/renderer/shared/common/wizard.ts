@@ -1,5 +1,6 @@
 /** The first run: the shop's basic data and its owner's account. */
-import { db, host } from '../ui/db.ts';
+import { db } from '../ui/db.ts';
+import { pickImage } from '../ui/files.ts';
 import { h } from '../ui/dom.ts';
 import { form, markInvalid } from '../ui/form.ts';
 import { nowStr } from '../ui/format.ts';
@@ -46,7 +47,7 @@ export function wizard(): void {
   drawLogo();
   const pick = async () => {
     try {
-      const chosen = await host().file.pickImage();
+      const chosen = await pickImage();
       if (chosen) {
         logo = chosen;
         drawLogo();
