@@ -81,9 +81,10 @@ async function run(page: Page): Promise<{ warm: Times; timed: Times }> {
       (window as any).__qty = sel?.value;
       return document.querySelectorAll('.cart-lines tbody tr').length;
     });
-    const done = page.evaluate(([k, b]) => (window as any).__arm(k, b), [kind, before] as const);
+    await page.evaluate(([k, b]) => void ((window as any).__done = (window as any).__arm(k, b)), [kind, before] as const);
     await press();
-    const t = (await done) as { dom: number; frame: number };
+    const t = (await page.evaluate(() => (window as any).__done)) as { dom: number; frame: number };
+    if (process.env.BENCH_TRACE) console.log(kind, t);
     into[kind].dom.push(t.dom);
     into[kind].frame.push(t.frame);
   };

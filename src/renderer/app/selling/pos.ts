@@ -12,7 +12,7 @@ import { S } from '../../shared/ui/settings-map.ts';
 import { table } from '../../shared/ui/table.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
-import { addToCart, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty } from './cart.ts';
+import { addToCart, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty, type CartLine } from './cart.ts';
 import { TAKEN_ELSEWHERE, restoreSteps } from './held.ts';
 import type { Product } from './lookup.ts';
 import { lastSale, payDialog } from './pay.ts';
@@ -49,6 +49,8 @@ export async function addLine(p: Product, qty?: number): Promise<void> {
 
 export function setQty(index: number, qty: number): void {
   const before = cart.lines.length;
+  // The row is drawn again even when the quantity was refused: its field shows the kept one.
+  if (rendered[index]) rendered[index]!.key = '';
   setLineQty(index, qty, notify);
   if (cart.lines.length < before) selected = -1;
   redraw();
@@ -288,7 +290,50 @@ function drawLines(): void {
     return;
   }
   lastSale.id = 0;
-  const rows = cart.lines.map((line, i) => {
+  // Only the rows whose line changed are built again; the others stay as they are.
+  let body = linesBox.querySelector<HTMLElement>('.cart-lines tbody');
+  if (!body) {
+    body = h('tbody');
+    rendered = [];
+    linesBox.replaceChildren(
+      h(
+        'div',
+        { class: 'table-wrap cart-lines' },
+        h('table', { class: 'tbl' }, h('thead', null, h('tr', null, ['#', 'الصنف', 'الكمية', 'السعر', 'الإجمالي', ''].map((l) => h('th', null, l)))), body),
+      ),
+    );
+  }
+  const priceEdit = can('price_edit');
+  cart.lines.forEach((line, i) => {
+    const key = JSON.stringify([line.product_id, line.name, line.barcode, line.unit, line.qty, line.price, line.offer, priceEdit]);
+    const was = rendered[i];
+    if (was && was.key === key) return;
+    const tr = lineRow(line, i);
+    if (was) body!.replaceChild(tr, was.tr);
+    else body!.append(tr);
+    rendered[i] = { key, tr };
+  });
+  for (const gone of rendered.splice(cart.lines.length)) gone.tr.remove();
+  rendered.forEach((r, i) => r.tr.classList.toggle('sel', i === selected));
+  // Scrolled only when the selected line is out of sight, checked when the frame is laid out anyway.
+  const chosen = rendered[selected]?.tr;
+  if (chosen) {
+    requestAnimationFrame(() => {
+      const box = chosen.closest('.cart-lines');
+      if (!box || !chosen.isConnected) return;
+      const r = chosen.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      const head = box.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+      if (r.top < b.top + head || r.bottom > b.bottom) chosen.scrollIntoView?.({ block: 'nearest' });
+    });
+  }
+}
+
+/** The drawn rows of the cart, one per line, with what each shows. */
+let rendered: { key: string; tr: HTMLElement }[] = [];
+
+function lineRow(line: CartLine, i: number): HTMLElement {
+  {
     const qty = h('input', { type: 'text', class: 'qty n', inputmode: 'decimal', value: qtyFmt(line.qty, line.unit), 'aria-label': 'الكمية', autocomplete: 'off' }) as HTMLInputElement;
     let applied = false;
     const commit = () => {
@@ -306,7 +351,7 @@ function drawLines(): void {
     const step = line.unit === 'kg' ? 0.1 : 1;
     const tr = h(
       'tr',
-      { class: i === selected ? 'sel' : null, 'data-line': String(i) },
+      { 'data-line': String(i) },
       h('td', { class: 'num n' }, String(i + 1)),
       h('td', null, h('strong', null, line.name), line.offer ? h('span', { class: 'badge warn offer' }, 'عرض') : null, line.barcode ? h('small', { class: 'code n' }, line.barcode) : null),
       h(
@@ -335,15 +380,7 @@ function drawLines(): void {
       tr.scrollIntoView?.({ block: 'nearest' });
     });
     return tr;
-  });
-  linesBox.replaceChildren(
-    h(
-      'div',
-      { class: 'table-wrap cart-lines' },
-      h('table', { class: 'tbl' }, h('thead', null, h('tr', null, ['#', 'الصنف', 'الكمية', 'السعر', 'الإجمالي', ''].map((l) => h('th', null, l)))), h('tbody', null, rows)),
-    ),
-  );
-  linesBox.querySelector('tr.sel')?.scrollIntoView?.({ block: 'nearest' });
+  }
 }
 
 function drawSide(): void {
@@ -351,6 +388,21 @@ function drawSide(): void {
   const t = cartTotals();
   const empty = !cart.lines.length;
   const c = cart.customer;
+  const row = (label: string, value: string, cls = '') => h('div', { class: `trow${cls ? ' ' + cls : ''}` }, h('span', null, label), h('span', { class: 'n' }, value));
+  const totalsBox = h(
+    'div',
+    { class: 'box totals' },
+    row('عدد الأصناف', num(t.count, 0)),
+    row('الإجمالي', money(t.subtotal)),
+    t.discount !== 0 ? row('الخصم', '- ' + money(t.discount), 'disc') : null,
+    t.vat !== 0 ? row(`ضريبة القيمة المضافة ${t.rate}%${t.incl ? ' (شاملة)' : ''}`, money(t.vat)) : null,
+    row('المطلوب', money(t.total), 'due'),
+  );
+  // With the same customer, buttons and count, only the totals are drawn again.
+  const key = JSON.stringify([c?.id ?? null, c?.name, c?.phone, c?.balance, empty, heldCount, can('discount'), S.max_cashier_discount]);
+  const shown = sideBox.querySelector('.box.totals');
+  if (shown && sideBox.dataset.key === key) return void shown.replaceWith(totalsBox);
+  sideBox.dataset.key = key;
   const customer = h(
     'div',
     { class: 'box customer' },
@@ -362,24 +414,14 @@ function drawSide(): void {
         ]
       : [h('strong', { class: 'who' }, 'عميل نقدي'), h('button', { type: 'button', class: 'btn ghost sm', onclick: pickCustomer }, ic('user'), 'اختيار عميل')],
   );
-  const row = (label: string, value: string, cls = '') => h('div', { class: `trow${cls ? ' ' + cls : ''}` }, h('span', null, label), h('span', { class: 'n' }, value));
-  const totalsBox = h(
-    'div',
-    { class: 'box totals' },
-    row('عدد الأصناف', num(t.count, 0)),
-    row('الإجمالي', money(t.subtotal)),
-    t.discount !== 0 ? row('الخصم', '- ' + money(t.discount), 'disc') : null,
-    t.vat !== 0 ? row(`ضريبة القيمة المضافة ${t.rate}%${t.incl ? ' (شاملة)' : ''}`, money(t.vat)) : null,
-    row('المطلوب', money(t.total), 'due'),
-  );
-  const key = (k: string) => h('kbd', null, k);
-  const payBtn = h('button', { type: 'button', class: 'btn pay', disabled: empty, onclick: openPay }, ic('wallet'), 'الدفع', key('F8'));
+  const cap = (k: string) => h('kbd', null, k);
+  const payBtn = h('button', { type: 'button', class: 'btn pay', disabled: empty, onclick: openPay }, ic('wallet'), 'الدفع', cap('F8'));
   const actions = h(
     'div',
     { class: 'actions' },
     can('discount') || toNum(S.max_cashier_discount) > 0 ? h('button', { type: 'button', class: 'btn ghost', disabled: empty, onclick: discountDialog }, ic('tag'), 'خصم') : null,
-    h('button', { type: 'button', class: 'btn ghost', disabled: empty, onclick: () => void hold() }, ic('pause'), 'تعليق', key('F9')),
-    h('button', { type: 'button', class: 'btn ghost', onclick: () => void heldList().catch(fail) }, ic('list'), 'المعلقة' + (heldCount > 0 ? ` (${heldCount})` : ''), key('F10')),
+    h('button', { type: 'button', class: 'btn ghost', disabled: empty, onclick: () => void hold() }, ic('pause'), 'تعليق', cap('F9')),
+    h('button', { type: 'button', class: 'btn ghost', onclick: () => void heldList().catch(fail) }, ic('list'), 'المعلقة' + (heldCount > 0 ? ` (${heldCount})` : ''), cap('F10')),
     h(
       'button',
       {
