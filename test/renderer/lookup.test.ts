@@ -108,6 +108,6 @@ describe('lookup against a real store', async () => {
     assert.deepEqual((await searchProducts('بسمتي')).map((p) => p.name), ['بسمتي جديد', 'بسمتي هندي', 'أرز بسمتي مصري']);
     const plan = st.all(`EXPLAIN QUERY PLAN ${SEARCH_INDEXED}`, indexedParams('بسمتي', 12)!).map((r) => String(r.detail)).join(' | ');
     assert.match(plan, /VIRTUAL TABLE INDEX/, plan);
-    assert.doesNotMatch(plan, /SCAN products(?!_fts)/, plan, "no product is read but through an index");
+    assert.doesNotMatch(plan, /SCAN products(?!_fts)/, `no product is read but through an index: ${plan}`);
   });
 });
