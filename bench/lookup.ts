@@ -1,7 +1,9 @@
 /**
- * Code lookup and search on a catalogue of 100,000 products, measured side by
- * side in one run: each query from the page through the bridge, against the
- * same query on the store in-process. Median and 95th percentile per call.
+ * Code lookup and search on a catalogue of 100,000 products (or --products),
+ * measured side by side in one run: each query from the page through the
+ * bridge, against the same query on the store in-process; typed name search
+ * through the name index beside the same search reading every product.
+ * Median and 95th percentile per call.
  *
  *   npm run bench:lookup [-- --products 100000 --calls 400]
  */
@@ -9,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, SEARCH } from '../src/renderer/app/selling/lookup.ts';
+import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, SEARCH, SEARCH_INDEXED, indexedParams } from '../src/renderer/app/selling/lookup.ts';
 import { Database } from '../src/host/database.ts';
 import { migrations } from '../src/main.ts';
 import { withProgramPage } from './serve.ts';
@@ -50,7 +52,10 @@ const cases: Case[] = [
   { name: 'findByCode, scale label', sql: BY_SCALE_CODE, params: (i) => { const plu = String((i * 13) % (PRODUCTS / 20)).padStart(5, '0'); return [plu, String(Number(plu)), plu]; }, page: `w.selling.findByCode('2' + String((i * 13) % (N / 20)).padStart(5, '0') + '01250' + '7')` },
   { name: 'findByCode, plu typed', sql: BY_PLU, params: (i) => [String((i * 13) % (PRODUCTS / 20)).padStart(5, '0')], page: `w.selling.findByCode(String((i * 13) % (N / 20)).padStart(5, '0'))` },
   { name: 'search, 2 letters', sql: SEARCH, params: () => ['%حل%', 'حل%', 'حل', 'حل%', 12], page: `w.selling.searchProducts('حل')` },
-  { name: 'search, 5 letters', sql: SEARCH, params: () => ['%مكرون%', 'مكرون%', 'مكرون', 'مكرون%', 12], page: `w.selling.searchProducts('مكرون')` },
+  { name: 'search, 5 letters', sql: SEARCH_INDEXED, params: () => indexedParams('مكرون', 12)!, page: `w.selling.searchProducts('مكرون')` },
+  { name: 'search, 9 letters', sql: SEARCH_INDEXED, params: () => indexedParams('زيت عضوي', 12)!, page: `w.selling.searchProducts('زيت عضوي')` },
+  // The same five letters read from every product, as typed search did before the name index.
+  { name: 'search, 5 letters, no index', sql: SEARCH, params: () => ['%مكرون%', 'مكرون%', 'مكرون', 'مكرون%', 12], page: `w.api.db.all(${JSON.stringify(SEARCH)}, ['%مكرون%', 'مكرون%', 'مكرون', 'مكرون%', 12])` },
 ];
 
 try {

@@ -1,11 +1,15 @@
 /**
- * The till as a cashier uses it, on the seeded shop (100,000 products and a
- * year of invoices) and on an empty shop, side by side in one run:
- *   1. scanner Enter to the line shown;
- *   2. F8, the tendered amount, Enter to "تم البيع" shown;
- * with the largest event-loop delay the host saw during the sales.
+ * The till as a cashier uses it, with real key presses (the browser's own
+ * input, through Playwright's keyboard), on the seeded shop (100,000
+ * products and a year of invoices), on a shop of 1,000,000 products and on
+ * an empty shop, side by side in one run. For each action two figures, from
+ * the key's own event time:
+ *   - DOM: the change is in the document (a MutationObserver sees it);
+ *   - frame: the first frame drawn with it has been presented.
+ * Actions: a scan's Enter to its line; F8 to the payment dialog; the
+ * dialog's Enter to "تم البيع". Warm-up sales run first and are not counted.
  *
- *   npm run bench:till [-- --sales 60]
+ *   npm run bench:till [-- --sales 60 --warmup 5 --big 1000000]
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,84 +20,126 @@ import { withProgramPage } from './serve.ts';
 import { numberOption } from '../scripts/options.ts';
 
 const SALES = numberOption('sales', 60);
+const WARMUP = numberOption('warmup', 5);
+const BIG = numberOption('big', 1_000_000);
 const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-till-'));
 const PASSWORD = 'bench-pass';
+const ACTIONS = ['scan', 'open', 'pay'] as const;
+type Action = (typeof ACTIONS)[number];
+type Times = Record<Action, { dom: number[]; frame: number[] }>;
 
 const stats = (ms: number[]) => {
   const s = [...ms].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.floor(s.length * 0.95)]! };
+  return { median: s[Math.floor(s.length / 2)] ?? NaN, p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? NaN };
 };
 
 function seed(dir: string, products: number, days: number): void {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--products', String(products), '--days', String(days), '--password', PASSWORD, '--force'], { cwd: root, stdio: 'ignore' });
 }
 
-/** Logs in, opens a shift, then times scans and sales in the page itself. */
-async function run(page: Page): Promise<{ scan: number[]; sale: number[] }> {
+/** In the page: waits for a condition after the next key press, and answers both figures from that key's event time. */
+const PROBE = `(() => {
+  let key = 0;
+  addEventListener('keydown', (e) => { key = e.timeStamp; }, true);
+  const conditions = {
+    scan: (before) => document.querySelectorAll('.cart-lines tbody tr').length > before || document.querySelector('.cart-lines tbody tr.sel .qty')?.value !== window.__qty,
+    open: () => !!document.querySelector('.modal .tendered'),
+    pay: () => !!document.querySelector('.toast.ok:not([data-seen])') && !!document.querySelector('.cart-empty'),
+  };
+  window.__arm = (kind, before) => new Promise((resolve) => {
+    key = 0;
+    const check = () => {
+      if (!key || !conditions[kind](before)) return false;
+      const dom = performance.now() - key;
+      mo.disconnect();
+      // The frame with the change: its animation frame, then the task after its paint.
+      requestAnimationFrame(() => setTimeout(() => resolve({ dom, frame: performance.now() - key }), 0));
+      return true;
+    };
+    const mo = new MutationObserver(check);
+    mo.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+  });
+})()`;
+
+async function run(page: Page): Promise<{ warm: Times; timed: Times }> {
   await page.locator('.account').first().click();
   await page.fill('.pass', PASSWORD);
   await page.click('.login .btn.primary');
   await page.locator('.picker-input').waitFor();
   await page.evaluate(() => (window as any).api.db.run("INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (1, '2026-12-21 08:00:00', 0)"));
-  const codes = (await page.evaluate(() => (window as any).api.db.all('SELECT barcode FROM products WHERE unit = \'piece\' AND barcode IS NOT NULL ORDER BY id LIMIT 400'))).map((r: { barcode: string }) => r.barcode);
-  return page.evaluate(
-    async ([list, sales]) => {
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-      const until = async (ok: () => boolean) => {
-        while (!ok()) await frame();
-      };
-      const input = () => document.querySelector('.picker-input') as HTMLInputElement;
-      const press = (el: Element, key: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-      const rows = () => document.querySelectorAll('.cart-lines tbody tr').length;
-      const scan: number[] = [];
-      const sale: number[] = [];
-      let n = 0;
-      for (let s = 0; s < sales; s++) {
-        for (let k = 0; k < 3; k++) {
-          const before = rows();
-          input().value = list[n++ % list.length]!;
-          const t = performance.now();
-          press(input(), 'Enter');
-          await until(() => rows() > before);
-          scan.push(performance.now() - t);
-        }
-        for (const el of document.querySelectorAll('.toast')) el.setAttribute('data-seen', '');
-        const t = performance.now();
-        press(document.body, 'F8');
-        await until(() => !!document.querySelector('.tendered'));
-        const tendered = document.querySelector('.tendered') as HTMLInputElement;
-        tendered.value = '1000';
-        tendered.dispatchEvent(new Event('input', { bubbles: true }));
-        press(tendered, 'Enter');
-        await until(() => !!document.querySelector('.toast.ok:not([data-seen])') && !!document.querySelector('.cart-empty'));
-        sale.push(performance.now() - t);
-      }
-      return { scan, sale };
-    },
-    [codes, SALES] as const,
-  );
+  await page.evaluate(() => (window as any).App.go('pos'));
+  await page.locator('.picker-input:focus').waitFor();
+  await page.evaluate(PROBE);
+  const codes: string[] = (await page.evaluate(() => (window as any).api.db.all("SELECT barcode FROM products WHERE unit = 'piece' AND active = 1 AND barcode IS NOT NULL ORDER BY id LIMIT 400"))).map((r: { barcode: string }) => r.barcode);
+  const empty = (): Times => ({ scan: { dom: [], frame: [] }, open: { dom: [], frame: [] }, pay: { dom: [], frame: [] } });
+  const warm = empty();
+  const timed = empty();
+  const measure = async (into: Times, kind: Action, press: () => Promise<unknown>) => {
+    const before = await page.evaluate(() => {
+      const sel = document.querySelector('.cart-lines tbody tr.sel .qty') as HTMLInputElement | null;
+      (window as any).__qty = sel?.value;
+      return document.querySelectorAll('.cart-lines tbody tr').length;
+    });
+    await page.evaluate(([k, b]) => void ((window as any).__done = (window as any).__arm(k, b)), [kind, before] as const);
+    await press();
+    const t = (await page.evaluate(() => (window as any).__done)) as { dom: number; frame: number };
+    if (process.env.BENCH_TRACE) console.log(kind, t);
+    into[kind].dom.push(t.dom);
+    into[kind].frame.push(t.frame);
+  };
+  let n = 0;
+  for (let s = 0; s < WARMUP + SALES; s++) {
+    const into = s < WARMUP ? warm : timed;
+    for (let k = 0; k < 3; k++) {
+      await page.keyboard.type(codes[n++ % codes.length]!);
+      await measure(into, 'scan', () => page.keyboard.press('Enter'));
+    }
+    await page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.setAttribute('data-seen', '')));
+    await measure(into, 'open', () => page.keyboard.press('F8'));
+    await page.waitForFunction(() => document.activeElement?.classList.contains('tendered'));
+    await page.keyboard.type('1000');
+    await measure(into, 'pay', () => page.keyboard.press('Enter'));
+    await page.locator('.picker-input:focus').waitFor();
+  }
+  return { warm, timed };
 }
 
 try {
   const shops = [
     { name: 'seeded shop', dir: path.join(work, 'seeded'), products: 100_000, days: 365 },
+    ...(BIG > 0 ? [{ name: `${(BIG / 1e6).toFixed(1)}M products`, dir: path.join(work, 'big'), products: BIG, days: 0 }] : []),
     { name: 'empty shop', dir: path.join(work, 'empty'), products: 400, days: 0 },
   ];
-  console.log(`Till benchmark: ${SALES} sales of 3 scans each, Node ${process.version}`);
-  const results: { name: string; scan: ReturnType<typeof stats>; sale: ReturnType<typeof stats>; loop: { maxMs: number; p99Ms: number } }[] = [];
+  console.log(`Till benchmark: ${WARMUP} warm-up sales, then ${SALES} sales of 3 scans each, Node ${process.version}`);
+  const results: { name: string; timed: Times; warm: Times; loop: { maxMs: number; p99Ms: number } }[] = [];
   for (const shop of shops) {
     seed(shop.dir, shop.products, shop.days);
     const loopFile = path.join(work, `${path.basename(shop.dir)}-loop.json`);
     const r = await withProgramPage(shop.dir, run, { TSM_LOOP_STATS: loopFile, TSM_PRINT_DUMP: path.join(work, 'printed') });
-    results.push({ name: shop.name, scan: stats(r.scan), sale: stats(r.sale), loop: JSON.parse(readFileSync(loopFile, 'utf8')) });
+    results.push({ name: shop.name, ...r, loop: JSON.parse(readFileSync(loopFile, 'utf8')) });
   }
-  const f = (n: number) => n.toFixed(1).padStart(7);
-  console.log('\n                 scan to line (ms)     F8 to "تم البيع" (ms)    host event loop (ms)');
-  console.log('                 median    p95         median    p95            max     p99');
-  for (const r of results) console.log(`${r.name.padEnd(16)} ${f(r.scan.median)} ${f(r.scan.p95)}     ${f(r.sale.median)} ${f(r.sale.p95)}        ${f(r.loop.maxMs)} ${f(r.loop.p99Ms)}`);
-  const [big, small] = results as [(typeof results)[0], (typeof results)[0]];
-  console.log(`\nseeded / empty (median): scan ${(big.scan.median / small.scan.median).toFixed(2)}×, sale ${(big.sale.median / small.sale.median).toFixed(2)}×`);
+  const f = (x: number) => x.toFixed(1).padStart(6);
+  const labels: Record<Action, string> = { scan: 'scan Enter to line', open: 'F8 to payment dialog', pay: 'Enter to "تم البيع"' };
+  for (const part of ['timed', 'warm'] as const) {
+    console.log(`\n${part === 'timed' ? `Timed sales (${SALES})` : `Warm-up sales (${WARMUP}, not counted above)`}: ms from the key's event, median / p95`);
+    console.log(`${''.padEnd(16)} ${ACTIONS.map((a) => labels[a].padEnd(30)).join('')}`);
+    console.log(`${''.padEnd(16)} ${ACTIONS.map(() => 'DOM           frame           ').join('')}`);
+    for (const r of results) {
+      const cells = ACTIONS.map((a) => {
+        const d = stats(r[part][a].dom);
+        const fr = stats(r[part][a].frame);
+        return `${f(d.median)}/${f(d.p95)} ${f(fr.median)}/${f(fr.p95)}  `;
+      });
+      console.log(`${r.name.padEnd(16)} ${cells.join('')}`);
+    }
+  }
+  console.log('\nHost event loop during the run (ms): ' + results.map((r) => `${r.name} max ${r.loop.maxMs.toFixed(1)}, p99 ${r.loop.p99Ms.toFixed(1)}`).join('; '));
+  const small = results.at(-1)!;
+  for (const r of results.slice(0, -1)) {
+    const ratio = (a: Action) => (stats(r.timed[a].dom).p95 / stats(small.timed[a].dom).p95).toFixed(2);
+    console.log(`${r.name} / empty shop (p95, DOM): scan ${ratio('scan')}×, F8 ${ratio('open')}×, pay ${ratio('pay')}×`);
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

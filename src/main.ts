@@ -252,8 +252,28 @@ CREATE INDEX IF NOT EXISTS ix_prod_favorite ON products(name) WHERE favorite = 1
 CREATE INDEX IF NOT EXISTS ix_prod_stopped ON products(name) WHERE active = 0;
 `;
 
+/**
+ * Typed name search on any catalogue: a trigram index of product names,
+ * kept by triggers on every insert, rename and delete, so a search for a
+ * part of a name reads the index instead of every product.
+ */
+const NAME_SEARCH = `
+CREATE VIRTUAL TABLE IF NOT EXISTS products_fts USING fts5(name, content='products', content_rowid='id', tokenize='trigram');
+INSERT INTO products_fts(products_fts) VALUES ('rebuild');
+CREATE TRIGGER IF NOT EXISTS products_fts_ai AFTER INSERT ON products BEGIN
+  INSERT INTO products_fts(rowid, name) VALUES (new.id, new.name);
+END;
+CREATE TRIGGER IF NOT EXISTS products_fts_ad AFTER DELETE ON products BEGIN
+  INSERT INTO products_fts(products_fts, rowid, name) VALUES ('delete', old.id, old.name);
+END;
+CREATE TRIGGER IF NOT EXISTS products_fts_au AFTER UPDATE OF name ON products BEGIN
+  INSERT INTO products_fts(products_fts, rowid, name) VALUES ('delete', old.id, old.name);
+  INSERT INTO products_fts(rowid, name) VALUES (new.id, new.name);
+END;
+`;
+
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES];
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

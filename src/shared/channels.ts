@@ -36,6 +36,8 @@ export interface AppInfo {
   flavor: string;
   platform: string;
   arch: string;
+  /** A dialog program answers on this machine; without one the page uses the browser's file pickers. */
+  fileDialogs: boolean;
 }
 
 export interface CloudInfo {

@@ -55,6 +55,9 @@ describe('the till in the browser', async () => {
     await page.locator('.cart-lines tbody tr').nth(3).waitFor();
     assert.deepEqual((await lines(page)).map((l) => l[0] + ' ' + l[2]), ['حليب طازج 12 ج.م', 'جبنة بيضاء 15 ج.م', 'جبنة بيضاء 7.50 ج.م', 'حليب طازج 6.50 ج.م']);
     assert.equal(await due(), '41 ج.م');
+    // On a window this short the favourites are folded away until asked for.
+    assert.ok(await page.locator('.favs').isHidden());
+    await page.click('.fav-toggle');
     await page.click('.fav');
     await page.locator('.cart-lines tbody tr').nth(4).waitFor();
     await page.screenshot({ path: path.join(shots, 'till-light.png') });

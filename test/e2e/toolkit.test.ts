@@ -109,13 +109,13 @@ describe('toolkit in the browser', async () => {
     assert.equal(await presses(), 1);
   });
 
-  test('focus goes to the marked field, else the first editable one, its text selected', async () => {
+  test('focus goes to the marked field, else the first editable one, its text selected, number fields too', async () => {
     await reset();
     await page.evaluate(() => {
       const f = UI.form([{ k: 'ok', label: 'موافق', type: 'check' }, { k: 'code', label: 'الكود', value: '628', dir: 'ltr' }, { k: 'qty', label: 'الكمية', type: 'number', value: 3 }]);
       UI.modal({ title: 'x', body: f.el });
     });
-    assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'f-code', 'not before 30 ms');
+    assert.equal(await page.evaluate(() => document.activeElement?.className), 'modal', 'the dialog itself until then');
     await page.clock.runFor(35);
     assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionEnd! - (document.activeElement as HTMLInputElement).selectionStart!]), ['f-code', 3]);
     await reset();
@@ -124,7 +124,7 @@ describe('toolkit in the browser', async () => {
       UI.modal({ title: 'x', body: f.el });
     });
     await page.clock.runFor(35);
-    assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionEnd! - (document.activeElement as HTMLInputElement).selectionStart!]), ['f-qty', 0]);
+    assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionEnd! - (document.activeElement as HTMLInputElement).selectionStart!]), ['f-qty', 1]);
   });
 
   test('forms: initial values, reading and the three checks', async () => {

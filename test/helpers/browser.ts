@@ -20,8 +20,16 @@ export function browser(): Promise<Browser> {
 }
 
 /** A fresh page on the program's address, closed when the test file ends. */
-export async function openPage(address: string, o: { fakeClock?: boolean; pausedClock?: boolean; colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
-  const context = await (await browser()).newContext({ locale: 'ar', viewport: { width: 1366, height: 820 }, colorScheme: o.colorScheme ?? 'light' });
+export async function openPage(
+  address: string,
+  o: { fakeClock?: boolean; pausedClock?: boolean; colorScheme?: 'light' | 'dark'; timezoneId?: string } = {},
+): Promise<Page> {
+  const context = await (await browser()).newContext({
+    locale: 'ar',
+    viewport: { width: 1366, height: 820 },
+    colorScheme: o.colorScheme ?? 'light',
+    ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
+  });
   after(() => context.close());
   // Functions handed to the page are compiled with esbuild's name keeping.
   await context.addInitScript('window.__name = (f) => f;');

@@ -18,7 +18,7 @@ describe('dispatcher', async () => {
   test('answers envelopes; the page gets data or raises the envelope text', async () => {
     assert.deepEqual(await host.dispatch('app:info', []), {
       ok: true,
-      data: { version: '1.1.0', product: 'market', title: 'TESMARO Market', dataDir: host.dir, flavor: 'legacy', platform: process.platform, arch: process.arch },
+      data: { version: '1.1.0', product: 'market', title: 'TESMARO Market', dataDir: host.dir, flavor: 'legacy', platform: process.platform, arch: process.arch, fileDialogs: true },
     });
     assert.deepEqual(await host.dispatch('app:openData', []), { ok: true }, 'no result, no data');
     assert.deepEqual(await api.update.check(), null);
@@ -210,7 +210,7 @@ describe('app, file and backup services', async () => {
     assert.equal(exportName('متجر/الحي: <1>*'), exportName('متجرالحي 1'));
     const seen: string[] = [];
     const dialogs = host.ctx.dialogs;
-    host.ctx.dialogs = { open: dialogs.open, save: async (o) => (seen.push(o.defaultPath), path.join(host.dir, 'exported.db')) };
+    host.ctx.dialogs = { available: true, open: dialogs.open, save: async (o) => (seen.push(o.defaultPath), path.join(host.dir, 'exported.db')) };
     try {
       const saved = await api.backup.export();
       assert.equal(saved, path.join(host.dir, 'exported.db'));

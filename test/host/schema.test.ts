@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { migrations } from '../../src/main.ts';
 import { openStore } from '../helpers/store.ts';
+import { migrations } from '../../src/main.ts';
 
 describe('schema', async () => {
   const store = await openStore();
@@ -15,7 +16,10 @@ describe('schema', async () => {
       .map((r) => r.name);
     assert.deepEqual(tables, [
       '_meta', 'categories', 'customer_moves', 'customers', 'expenses', 'gift_cards', 'gift_moves', 'held',
-      'invoice_items', 'invoice_pays', 'invoices', 'logs', 'products', 'purchase_items', 'purchases',
+      'invoice_items', 'invoice_pays', 'invoices', 'logs', 'products',
+      // The name index and its shadow tables.
+      'products_fts', 'products_fts_config', 'products_fts_data', 'products_fts_docsize', 'products_fts_idx',
+      'purchase_items', 'purchases',
       'return_items', 'returns', 'settings', 'shifts', 'stock_moves', 'supplier_payments', 'suppliers', 'users',
     ]);
     assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, String(migrations.length));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, findByCode, parseScale, searchProducts } from '../../src/renderer/app/selling/lookup.ts';
+import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, SEARCH, SEARCH_INDEXED, findByCode, indexedParams, parseScale, searchProducts } from '../../src/renderer/app/selling/lookup.ts';
+import { migrations } from '../../src/main.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
 import { testHost } from '../helpers/host.ts';
@@ -81,5 +82,32 @@ describe('lookup against a real store', async () => {
       const plan = host.store.all(`EXPLAIN QUERY PLAN ${sql}`, params).map((r) => String(r.detail)).join(' | ');
       assert.match(plan, /SEARCH products USING INDEX sqlite_autoindex_products_\d \((barcode|plu)=\?\)/, plan);
     }
+  });
+
+  test('typed search through the name index: the same rows in the same order as the plain search, kept by inserts, renames and deletes', async () => {
+    const st = host.store;
+    assert.equal(Number(st.get("SELECT v FROM _meta WHERE k = 'schema'")!.v), migrations.length, 'every migration ran, the name index among them');
+    const add = (name: string, barcode: string | null = null) => st.run('INSERT INTO products (name, barcode, price) VALUES (?, ?, 1)', [name, barcode]).id;
+    const rice = add('أرز بسمتي مصري');
+    add('بسمتي هندي');
+    add('زيت "ذهبي" 1 لتر', '6281999000123');
+    const renamed = add('قديم الاسم');
+    const gone = add('بسمتي محذوف');
+    st.run("UPDATE products SET name = 'بسمتي جديد' WHERE id = ?", [renamed]);
+    st.run('DELETE FROM products WHERE id = ?', [gone]);
+    st.run('UPDATE products SET stock = 5 WHERE id = ?', [rice]);
+    const plain = (t: string, limit = 12) => {
+      const like = t.replace(/[\\%_]/g, (c) => '\\' + c);
+      return st.all(SEARCH, [`%${like}%`, `${like}%`, t, `${like}%`, limit]).map((p) => p.name);
+    };
+    for (const t of ['بسمتي', 'حليب', 'سمت', '"ذهبي"', '6281999', '628100000002', '00456', '100%', 'لا شيء هنا']) {
+      const got = (await searchProducts(t)).map((p) => p.name);
+      assert.deepEqual(got, plain(t), t);
+      assert.ok(indexedParams(t, 12), `${t} goes through the index`);
+    }
+    assert.deepEqual((await searchProducts('بسمتي')).map((p) => p.name), ['بسمتي جديد', 'بسمتي هندي', 'أرز بسمتي مصري']);
+    const plan = st.all(`EXPLAIN QUERY PLAN ${SEARCH_INDEXED}`, indexedParams('بسمتي', 12)!).map((r) => String(r.detail)).join(' | ');
+    assert.match(plan, /VIRTUAL TABLE INDEX/, plan);
+    assert.doesNotMatch(plan, /SCAN products(?!_fts)/, `no product is read but through an index: ${plan}`);
   });
 });

@@ -76,14 +76,14 @@ describe('receipts from recorded invoices', async () => {
     assert.equal(await receiptHtml(9999), null);
   });
 
-  test('the QR payload decodes to its five fields, with the local time stamp', async () => {
+  test('the QR payload decodes to its five fields, the time stamp in UTC', async () => {
     Object.assign(S, base, { vat_on: '1', vat_rate: '15', vat_number: '310122393500003' });
     const id = await sell(milk, 2, 'cash', 23.5);
     const html = (await receiptHtml(id))!;
     const at = String(st.get('SELECT at FROM invoices WHERE id = ?', [id])!.at);
     const url = /<img class="qr" src="([^"]+)"/.exec(html)![1]!;
-    assert.deepEqual(untlv(readQr(url)!), [[1, 'بقالة & أولاده'], [2, '310122393500003'], [3, at.replace(' ', 'T') + 'Z'], [4, '23.50'], [5, '3.07']]);
-    assert.equal(qrStamp('2026-03-04 05:06:07'), '2026-03-04T05:06:07Z');
+    assert.deepEqual(untlv(readQr(url)!), [[1, 'بقالة & أولاده'], [2, '310122393500003'], [3, new Date(at.replace(' ', 'T')).toISOString().slice(0, 19) + 'Z'], [4, '23.50'], [5, '3.07']]);
+    assert.equal(qrStamp('2026-03-04 05:06:07'), new Date(2026, 2, 4, 5, 6, 7).toISOString().slice(0, 19) + 'Z');
     assert.equal(qrStamp('later'), 'later');
   });
 

@@ -7,7 +7,7 @@ import { saveSale } from '../../src/renderer/app/selling/sale.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
-import { shiftTotals, type Shift } from '../../src/renderer/shared/ui/shift-ops.ts';
+import { openShift, shiftTotals, type Shift } from '../../src/renderer/shared/ui/shift-ops.ts';
 import { testHost } from '../helpers/host.ts';
 
 describe('recording sales against a real store', async () => {
@@ -102,5 +102,27 @@ describe('recording sales against a real store', async () => {
     }
     assert.equal(st.get('SELECT COUNT(*) AS n FROM invoices')!.n, before + 1);
     assert.equal(st.get('SELECT stock FROM products WHERE id = ?', [kilo.id])!.stock, 0);
+  });
+
+  test('one round trip per sale: the shift the till knows, the log entry in the same transaction', async () => {
+    const calls: string[] = [];
+    const real = host.api.db;
+    const counted = Object.fromEntries(Object.entries(real).map(([k, f]) => [k, (...a: unknown[]) => (calls.push(k), (f as (...x: unknown[]) => unknown)(...a))]));
+    connectDb({ ...host.api, db: counted } as typeof host.api);
+    try {
+      await openShift();
+      calls.length = 0;
+      const id = await saveSale(fill([[milk, 1]]), 'card', 11.75);
+      assert.deepEqual(calls, ['tx'], 'one call to the host');
+      assert.deepEqual(st.get("SELECT text FROM logs WHERE kind = 'invoice' ORDER BY id DESC"), { text: `باع فاتورة #${id} بقيمة 11.75 ج.م (شبكة / بطاقة)` });
+      // Closed behind the till's back, with another opened: the sale goes to the open one.
+      st.run("UPDATE shifts SET closed_at = '2026-12-21 12:00:00' WHERE closed_at IS NULL");
+      const next = st.run("INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (1, '2026-12-21 12:00:01', 0)").id;
+      const later = await saveSale(fill([[milk, 1]]), 'card', 11.75);
+      assert.equal(invoice(later)!.shift_id, next);
+      assert.equal(st.get('SELECT COUNT(*) AS n FROM logs WHERE text LIKE ?', [`باع فاتورة #${later} %`])!.n, 1);
+    } finally {
+      connectDb(host.api);
+    }
   });
 });

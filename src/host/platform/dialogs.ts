@@ -5,6 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { UserError } from '../user-error.ts';
 import * as path from 'node:path';
 import { powershell, type Command } from './powershell.ts';
 
@@ -26,6 +27,11 @@ export interface SaveOptions {
 }
 
 export interface Dialogs {
+  /**
+   * Whether a dialog program answers on this machine. Without one the page
+   * uses the browser's own file pickers for what it reads and saves itself.
+   */
+  readonly available: boolean;
   /** The chosen file, or null when the user cancels. */
   open(options: OpenOptions): Promise<string | null>;
   save(options: SaveOptions): Promise<string | null>;
@@ -39,6 +45,7 @@ export interface Dialogs {
 export function scriptedDialogs(dir: string): Dialogs {
   const cancelled = () => existsSync(path.join(dir, 'cancel'));
   return {
+    available: true,
     async open() {
       if (cancelled()) return null;
       const answer = path.join(dir, 'open.txt');
@@ -67,6 +74,7 @@ function zenityDialogs(): Dialogs {
     filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => '*.' + e).join(' ')}`);
   const answer = ({ code, out }: { code: number; out: string }) => (code === 0 && out ? out : null);
   return {
+    available: true,
     async open(o) {
       return answer(await run('zenity', ['--file-selection', `--title=${o.title ?? ''}`, ...filterArgs(o.filters)]));
     },
@@ -100,11 +108,37 @@ if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { Write-Utf8 $d
 function windowsDialogs(): Dialogs {
   const ask = async (command: Command) => (await run(command.file, command.args, command.input)).out || null;
   return {
+    available: true,
     open: (o) => ask(windowsDialogCommand('Open', o)),
     save: (o) => ask(windowsDialogCommand('Save', o)),
   };
 }
 
-export function systemDialogs(): Dialogs {
-  return process.platform === 'win32' ? windowsDialogs() : zenityDialogs();
+export const NO_DIALOG_PROGRAM = 'لا يوجد على هذا الجهاز برنامج لاختيار الملفات.';
+
+/**
+ * A machine without a dialog program: a save goes to the proposed place (the
+ * Documents folder), and an open, which the host cannot ask for, is refused
+ * with a sentence instead of failing on a missing program.
+ */
+export function noDialogs(): Dialogs {
+  return {
+    available: false,
+    async open() {
+      throw new UserError(NO_DIALOG_PROGRAM);
+    },
+    async save(o) {
+      return o.defaultPath;
+    },
+  };
+}
+
+/** Whether an executable of this name is on the PATH. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env, exists: (file: string) => boolean = existsSync): boolean {
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => !!dir && exists(path.join(dir, name)));
+}
+
+export function systemDialogs(env: NodeJS.ProcessEnv = process.env): Dialogs {
+  if (process.platform === 'win32') return windowsDialogs();
+  return onPath('zenity', env) ? zenityDialogs() : noDialogs();
 }

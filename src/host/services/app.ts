@@ -16,6 +16,7 @@ export function appHandlers(ctx: HostContext): AppHandlers {
       flavor: ctx.flavor,
       platform: process.platform,
       arch: process.arch,
+      fileDialogs: ctx.dialogs.available,
     }),
     'app:relaunch': () => ctx.relaunch(),
     'app:openData': () => ctx.shell.open(ctx.dataDir),

@@ -168,3 +168,30 @@ export function fromHeld(json: string): Cart {
 }
 
 export const holdLabel = (c: Cart, now = new Date()): string => (c.customer ? c.customer.name + ' · ' : '') + time12(now);
+
+// The open cart outlives a reload of the window (F5, Ctrl+R): it is kept in
+// the window's session storage at every change and taken back once, when
+// the same user logs in again. Closing the program still ends it.
+const KEPT = 'tsm.cart';
+
+export function keepCart(c: Cart, userId: number | null): void {
+  try {
+    if (typeof sessionStorage === 'undefined') return;
+    if (!c.lines.length && !c.customer) sessionStorage.removeItem(KEPT);
+    else sessionStorage.setItem(KEPT, JSON.stringify({ user: userId, cart: heldJson(c) }));
+  } catch {
+    // storage full or refused: the cart simply lives in memory
+  }
+}
+
+/** The cart kept before a reload for this user, or null; it is given once. */
+export function keptCart(userId: number | null): Cart | null {
+  try {
+    if (typeof sessionStorage === 'undefined') return null;
+    const kept = JSON.parse(sessionStorage.getItem(KEPT) ?? 'null') as { user: number | null; cart: string } | null;
+    if (!kept || kept.user !== userId) return null;
+    return fromHeld(kept.cart);
+  } catch {
+    return null;
+  }
+}

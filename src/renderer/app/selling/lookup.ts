@@ -70,10 +70,35 @@ export const SEARCH = `SELECT * FROM products
   ORDER BY name LIKE ? ESCAPE '\\' DESC, name
   LIMIT ?`;
 
+/**
+ * The same search through the names' trigram index, for texts of three
+ * letters or more: the candidates come from the index, the barcodes
+ * beginning with the text from the barcode index (a range, which for a code
+ * without Latin letters is the same as the prefix match), the scale code
+ * from its own; the order is the same as above.
+ */
+export const SEARCH_INDEXED = `SELECT * FROM products
+  WHERE active = 1 AND id IN (
+    SELECT rowid FROM products_fts WHERE products_fts MATCH ?
+    UNION SELECT id FROM products WHERE barcode >= ? AND barcode < ?
+    UNION SELECT id FROM products WHERE plu = ?)
+  ORDER BY name LIKE ? ESCAPE '\\' DESC, name
+  LIMIT ?`;
+
+/** The parameters of the indexed search, or null when the text needs the plain one. */
+export function indexedParams(t: string, limit: number): (string | number)[] | null {
+  // The index holds three-letter pieces; Latin letters in a barcode match in either case.
+  if ([...t].length < 3 || /[a-z]/i.test(t)) return null;
+  const like = likeText(t);
+  return ['"' + t.replace(/"/g, '""') + '"', t, t + '\u{10FFFF}', t, `${like}%`, limit];
+}
+
 /** Names holding the text (names beginning with it first), barcodes beginning with it, or the exact scale code. */
 export async function searchProducts(text: string, limit = 12): Promise<Product[]> {
   const t = String(text ?? '').trim();
   if (!t) return [];
+  const indexed = indexedParams(t, limit);
+  if (indexed) return (await db.all(SEARCH_INDEXED, indexed)) as Product[];
   const like = likeText(t);
   return (await db.all(SEARCH, [`%${like}%`, `${like}%`, t, `${like}%`, limit])) as Product[];
 }

@@ -25,9 +25,16 @@ export function quickAmounts(total: number): number[] {
   return out.slice(0, 5);
 }
 
+/** The last sale's change, shown on the till until the next scan starts a new cart. */
+export const lastSale: { id: number; change: number } = { id: 0, change: 0 };
+
 const overLimit = (c: Customer | null, add: number) => !!c && Number(c.credit_limit) > 0 && Number(c.balance) + add - Number(c.credit_limit) > EPSILON;
 
-export function payDialog(): void {
+/**
+ * `onPaid` redraws what a sale changed (the till passes its own cart and
+ * panel redraw); without it the page is reloaded whole.
+ */
+export function payDialog(onPaid?: () => void): void {
   if (!cart.lines.length) return;
   const t = cartTotals();
   const total = t.total;
@@ -45,7 +52,8 @@ export function payDialog(): void {
   const tenderRow = h('div', { class: 'pay-row' }, h('label', null, 'المبلغ المستلم'), tendered, quick);
   const normalWarn = h('p', { class: 'warn-note', hidden: true });
   const change = h('strong', { class: 'n change' });
-  const normalBody = h('div', { class: 'pay-body' }, h('label', null, 'طريقة الدفع'), methods, tenderRow, normalWarn, h('div', { class: 'trow' }, h('span', null, 'الباقي للعميل'), change));
+  // The change is shown as large as the amount due: it is what the cashier hands over.
+  const normalBody = h('div', { class: 'pay-body' }, h('label', null, 'طريقة الدفع'), methods, tenderRow, normalWarn, h('div', { class: 'due-line change-line' }, h('span', null, 'الباقي للعميل'), change));
 
   // Split payment.
   const part = { cash: numberField('p-cash', 'نقدي'), card: numberField('p-card', 'شبكة / بطاقة'), wallet: numberField('p-wallet', 'محفظة إلكترونية'), gift: numberField('p-gift', 'بطاقة هدية'), credit: numberField('p-credit', 'آجل') };
@@ -190,10 +198,13 @@ export function payDialog(): void {
       id = await saveSale(t, 'split', r2(v.cash + v.card + v.wallet + v.gift), { parts: v, gift: card });
     }
     replaceCart();
+    lastSale.id = id;
+    lastSale.change = !split && method === 'cash' ? r2(Math.max(0, (tendered.value.trim() === '' ? total : r2(toNum(tendered.value))) - total)) : 0;
     toast('تم البيع · فاتورة #' + id + extra, 'ok');
     if (print || S.auto_print === '1') void Promise.resolve(printInvoice(id)).catch(fail);
     void App.refreshTop();
-    void App.reload();
+    if (onPaid) onPaid();
+    else void App.reload();
   };
 
   modal({

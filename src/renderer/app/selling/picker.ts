@@ -158,8 +158,12 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
     if (found) return choose(found.p, qty ?? found.qty, true);
     const hits = await searchProducts(text);
     if (hits.length === 1) return choose(hits[0]!, qty, true);
-    // Nothing chosen: the text comes back for the cashier to correct.
-    if (!input.value) input.value = typed;
+    // Nothing chosen: the text comes back for the cashier to correct,
+    // selected, so that the next scan replaces it instead of joining it.
+    if (!input.value) {
+      input.value = typed;
+      if (document.activeElement === input) input.select();
+    }
     show(hits);
     if (!hits.length) {
       beep(1);

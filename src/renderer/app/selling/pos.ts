@@ -12,9 +12,10 @@ import { S } from '../../shared/ui/settings-map.ts';
 import { table } from '../../shared/ui/table.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
-import { addToCart, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, replaceCart, setLinePrice, setLineQty } from './cart.ts';
+import { addToCart, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty, type CartLine } from './cart.ts';
+import { TAKEN_ELSEWHERE, restoreSteps } from './held.ts';
 import type { Product } from './lookup.ts';
-import { payDialog } from './pay.ts';
+import { lastSale, payDialog } from './pay.ts';
 import { askQty, productPicker } from './picker.ts';
 import { UNITS, priceOf, qtyFmt } from './pricing.ts';
 
@@ -48,6 +49,8 @@ export async function addLine(p: Product, qty?: number): Promise<void> {
 
 export function setQty(index: number, qty: number): void {
   const before = cart.lines.length;
+  // The row is drawn again even when the quantity was refused: its field shows the kept one.
+  if (rendered[index]) rendered[index]!.key = '';
   setLineQty(index, qty, notify);
   if (cart.lines.length < before) selected = -1;
   redraw();
@@ -100,12 +103,40 @@ export function pickCustomer(): void {
   const field = h('input', { type: 'text', class: 'search', placeholder: 'ابحث بالاسم أو الجوال', autocomplete: 'off', autofocus: true }) as HTMLInputElement;
   const box = h('div', { class: 'customer-list' });
   let c: ReturnType<typeof modal> | null = null;
+  let rows: Customer[] = [];
+  // The row that Enter takes; the arrows move it.
+  let on = 0;
+  const choose = (r: Customer) => ((cart.customer = r), c?.close(), redraw());
+  const mark = () => {
+    const trs = box.querySelectorAll<HTMLElement>('tbody tr');
+    trs.forEach((tr, i) => {
+      tr.classList.toggle('on', i === on);
+      tr.setAttribute('aria-selected', i === on ? 'true' : 'false');
+    });
+    trs[on]?.scrollIntoView?.({ block: 'nearest' });
+  };
+  field.addEventListener('keydown', (e) => {
+    if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && rows.length) {
+      e.preventDefault();
+      on = (on + (e.key === 'ArrowDown' ? 1 : rows.length - 1)) % rows.length;
+      mark();
+    } else if (e.key === 'Enter' && rows[on]) {
+      e.preventDefault();
+      choose(rows[on]!);
+    }
+  });
+  let generation = 0;
   const load = async () => {
     const t = field.value.trim();
-    const rows = (await db.all(
+    const mine = ++generation;
+    const found = (await db.all(
       "SELECT * FROM customers WHERE active = 1 AND (? = '' OR instr(name, ?) > 0 OR instr(phone, ?) > 0) ORDER BY name LIMIT 50",
       [t, t, t],
     )) as Customer[];
+    // An answer to an older text must not replace a newer one.
+    if (mine !== generation) return;
+    rows = found;
+    on = 0;
     box.replaceChildren(
       table(
         [
@@ -114,9 +145,10 @@ export function pickCustomer(): void {
           { label: 'الرصيد', render: (r) => money(r.balance), num: true },
         ],
         rows,
-        { empty: 'لا يوجد عملاء.', emptyIcon: 'users', onRow: (r) => ((cart.customer = r), c?.close(), redraw()) },
+        { empty: 'لا يوجد عملاء.', emptyIcon: 'users', onRow: choose },
       ),
     );
+    mark();
   };
   field.addEventListener('input', () => void load().catch(fail));
   c = modal({
@@ -167,35 +199,43 @@ export async function heldList(): Promise<void> {
     who: string | null;
   }[];
   let c: ReturnType<typeof modal> | null = null;
-  const restore = async (id: number) => {
+  // One action of this list at a time: a second Enter on the same button
+  // while its question is open, or its work runs, does nothing.
+  let running = false;
+  const once = (fn: () => Promise<void>) => async () => {
+    if (running) return;
+    running = true;
     try {
-      if (cart.lines.length) {
-        const ok = await ask('الفاتورة الحالية بها أصناف، هل تريد تعليقها أولًا؟ اختر «إلغاء» للاحتفاظ بها.', { ok: 'تعليق الحالية واسترجاع' });
-        if (!ok) return;
-        await park();
+      await fn();
+    } catch (err) {
+      fail(err);
+    } finally {
+      running = false;
+    }
+  };
+  const restore = (id: number) =>
+    once(async () => {
+      const parkFirst = cart.lines.length > 0;
+      if (parkFirst && !(await ask('الفاتورة الحالية بها أصناف، هل تريد تعليقها أولًا؟ اختر «إلغاء» للاحتفاظ بها.', { ok: 'تعليق الحالية واسترجاع' }))) return;
+      let data: string;
+      try {
+        data = String((await db.tx(restoreSteps(id, parkFirst ? cart : null, App.user?.id ?? null)))[0]);
+      } catch (err) {
+        if ((err as Error)?.message === TAKEN_ELSEWHERE) return toast(TAKEN_ELSEWHERE, 'err');
+        throw err;
       }
-      const row = rows.find((r) => r.id === id)!;
-      // Deleting first is what lets one parked cart be taken back only once.
-      const { changes } = await db.run('DELETE FROM held WHERE id = ?', [id]);
-      if (!changes) return toast('تم استرجاع هذه الفاتورة من جهاز آخر.', 'err');
-      replaceCart(fromHeld(row.data));
+      replaceCart(fromHeld(data));
       selected = -1;
       c?.close();
       await App.reload();
-    } catch (err) {
-      fail(err);
-    }
-  };
-  const remove = async (id: number) => {
-    if (!(await ask('حذف هذه الفاتورة المعلقة؟', { ok: 'حذف', danger: true }))) return;
-    try {
+    });
+  const remove = (id: number) =>
+    once(async () => {
+      if (!(await ask('حذف هذه الفاتورة المعلقة؟', { ok: 'حذف', danger: true }))) return;
       await db.run('DELETE FROM held WHERE id = ?', [id]);
       c?.close();
       await heldList();
-    } catch (err) {
-      fail(err);
-    }
-  };
+    });
   const count = (data: string) => {
     try {
       return (JSON.parse(data).lines ?? []).length;
@@ -216,8 +256,8 @@ export async function heldList(): Promise<void> {
           label: '',
           cls: 'act',
           render: (r) => [
-            h('button', { type: 'button', class: 'btn sm', onclick: () => void restore(r.id) }, ic('history'), 'استرجاع'),
-            h('button', { type: 'button', class: 'icon-btn', title: 'حذف', 'aria-label': 'حذف', onclick: () => void remove(r.id) }, ic('trash')),
+            h('button', { type: 'button', class: 'btn sm', onclick: restore(r.id) }, ic('history'), 'استرجاع'),
+            h('button', { type: 'button', class: 'icon-btn', title: 'حذف', 'aria-label': 'حذف', onclick: remove(r.id) }, ic('trash')),
           ],
         },
       ],
@@ -229,16 +269,71 @@ export async function heldList(): Promise<void> {
 }
 
 function openPay(): void {
-  if (cart.lines.length) payDialog();
+  if (cart.lines.length) payDialog(afterSale);
+}
+
+/** A sale changes the cart and the side panel only: they are drawn again, not the page. */
+function afterSale(): void {
+  selected = -1;
+  redraw();
+  focusSearch();
 }
 
 function drawLines(): void {
   if (!linesBox) return;
   if (!cart.lines.length) {
-    linesBox.replaceChildren(h('div', { class: 'empty cart-empty' }, ic('barcode'), h('h2', null, 'امسح الباركود لبدء الفاتورة'), h('p', null, 'أو اكتب اسم الصنف واختره من القائمة')));
+    // After a sale its change stays in view until the next cart begins.
+    const last = lastSale.id
+      ? h('div', { class: 'last-sale' }, h('span', null, 'فاتورة #' + lastSale.id + ' · الباقي للعميل'), h('strong', { class: 'n' }, money(lastSale.change)))
+      : null;
+    linesBox.replaceChildren(h('div', { class: 'empty cart-empty' }, last, ic('barcode'), h('h2', null, 'امسح الباركود لبدء الفاتورة'), h('p', null, 'أو اكتب اسم الصنف واختره من القائمة')));
     return;
   }
-  const rows = cart.lines.map((line, i) => {
+  lastSale.id = 0;
+  // Only the rows whose line changed are built again; the others stay as they are.
+  let body = linesBox.querySelector<HTMLElement>('.cart-lines tbody');
+  if (!body) {
+    body = h('tbody');
+    rendered = [];
+    linesBox.replaceChildren(
+      h(
+        'div',
+        { class: 'table-wrap cart-lines' },
+        h('table', { class: 'tbl' }, h('thead', null, h('tr', null, ['#', 'الصنف', 'الكمية', 'السعر', 'الإجمالي', ''].map((l) => h('th', null, l)))), body),
+      ),
+    );
+  }
+  const priceEdit = can('price_edit');
+  cart.lines.forEach((line, i) => {
+    const key = JSON.stringify([line.product_id, line.name, line.barcode, line.unit, line.qty, line.price, line.offer, priceEdit]);
+    const was = rendered[i];
+    if (was && was.key === key) return;
+    const tr = lineRow(line, i);
+    if (was) body!.replaceChild(tr, was.tr);
+    else body!.append(tr);
+    rendered[i] = { key, tr };
+  });
+  for (const gone of rendered.splice(cart.lines.length)) gone.tr.remove();
+  rendered.forEach((r, i) => r.tr.classList.toggle('sel', i === selected));
+  // Scrolled only when the selected line is out of sight, checked when the frame is laid out anyway.
+  const chosen = rendered[selected]?.tr;
+  if (chosen) {
+    requestAnimationFrame(() => {
+      const box = chosen.closest('.cart-lines');
+      if (!box || !chosen.isConnected) return;
+      const r = chosen.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      const head = box.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+      if (r.top < b.top + head || r.bottom > b.bottom) chosen.scrollIntoView?.({ block: 'nearest' });
+    });
+  }
+}
+
+/** The drawn rows of the cart, one per line, with what each shows. */
+let rendered: { key: string; tr: HTMLElement }[] = [];
+
+function lineRow(line: CartLine, i: number): HTMLElement {
+  {
     const qty = h('input', { type: 'text', class: 'qty n', inputmode: 'decimal', value: qtyFmt(line.qty, line.unit), 'aria-label': 'الكمية', autocomplete: 'off' }) as HTMLInputElement;
     let applied = false;
     const commit = () => {
@@ -256,7 +351,7 @@ function drawLines(): void {
     const step = line.unit === 'kg' ? 0.1 : 1;
     const tr = h(
       'tr',
-      { class: i === selected ? 'sel' : null, 'data-line': String(i) },
+      { 'data-line': String(i) },
       h('td', { class: 'num n' }, String(i + 1)),
       h('td', null, h('strong', null, line.name), line.offer ? h('span', { class: 'badge warn offer' }, 'عرض') : null, line.barcode ? h('small', { class: 'code n' }, line.barcode) : null),
       h(
@@ -285,15 +380,7 @@ function drawLines(): void {
       tr.scrollIntoView?.({ block: 'nearest' });
     });
     return tr;
-  });
-  linesBox.replaceChildren(
-    h(
-      'div',
-      { class: 'table-wrap cart-lines' },
-      h('table', { class: 'tbl' }, h('thead', null, h('tr', null, ['#', 'الصنف', 'الكمية', 'السعر', 'الإجمالي', ''].map((l) => h('th', null, l)))), h('tbody', null, rows)),
-    ),
-  );
-  linesBox.querySelector('tr.sel')?.scrollIntoView?.({ block: 'nearest' });
+  }
 }
 
 function drawSide(): void {
@@ -301,6 +388,21 @@ function drawSide(): void {
   const t = cartTotals();
   const empty = !cart.lines.length;
   const c = cart.customer;
+  const row = (label: string, value: string, cls = '') => h('div', { class: `trow${cls ? ' ' + cls : ''}` }, h('span', null, label), h('span', { class: 'n' }, value));
+  const totalsBox = h(
+    'div',
+    { class: 'box totals' },
+    row('عدد الأصناف', num(t.count, 0)),
+    row('الإجمالي', money(t.subtotal)),
+    t.discount !== 0 ? row('الخصم', '- ' + money(t.discount), 'disc') : null,
+    t.vat !== 0 ? row(`ضريبة القيمة المضافة ${t.rate}%${t.incl ? ' (شاملة)' : ''}`, money(t.vat)) : null,
+    row('المطلوب', money(t.total), 'due'),
+  );
+  // With the same customer, buttons and count, only the totals are drawn again.
+  const key = JSON.stringify([c?.id ?? null, c?.name, c?.phone, c?.balance, empty, heldCount, can('discount'), S.max_cashier_discount]);
+  const shown = sideBox.querySelector('.box.totals');
+  if (shown && sideBox.dataset.key === key) return void shown.replaceWith(totalsBox);
+  sideBox.dataset.key = key;
   const customer = h(
     'div',
     { class: 'box customer' },
@@ -312,24 +414,14 @@ function drawSide(): void {
         ]
       : [h('strong', { class: 'who' }, 'عميل نقدي'), h('button', { type: 'button', class: 'btn ghost sm', onclick: pickCustomer }, ic('user'), 'اختيار عميل')],
   );
-  const row = (label: string, value: string, cls = '') => h('div', { class: `trow${cls ? ' ' + cls : ''}` }, h('span', null, label), h('span', { class: 'n' }, value));
-  const totalsBox = h(
-    'div',
-    { class: 'box totals' },
-    row('عدد الأصناف', num(t.count, 0)),
-    row('الإجمالي', money(t.subtotal)),
-    t.discount !== 0 ? row('الخصم', '- ' + money(t.discount), 'disc') : null,
-    t.vat !== 0 ? row(`ضريبة القيمة المضافة ${t.rate}%${t.incl ? ' (شاملة)' : ''}`, money(t.vat)) : null,
-    row('المطلوب', money(t.total), 'due'),
-  );
-  const key = (k: string) => h('kbd', null, k);
-  const payBtn = h('button', { type: 'button', class: 'btn pay', disabled: empty, onclick: openPay }, ic('wallet'), 'الدفع', key('F8'));
+  const cap = (k: string) => h('kbd', null, k);
+  const payBtn = h('button', { type: 'button', class: 'btn pay', disabled: empty, onclick: openPay }, ic('wallet'), 'الدفع', cap('F8'));
   const actions = h(
     'div',
     { class: 'actions' },
     can('discount') || toNum(S.max_cashier_discount) > 0 ? h('button', { type: 'button', class: 'btn ghost', disabled: empty, onclick: discountDialog }, ic('tag'), 'خصم') : null,
-    h('button', { type: 'button', class: 'btn ghost', disabled: empty, onclick: () => void hold() }, ic('pause'), 'تعليق', key('F9')),
-    h('button', { type: 'button', class: 'btn ghost', onclick: () => void heldList().catch(fail) }, ic('list'), 'المعلقة' + (heldCount > 0 ? ` (${heldCount})` : ''), key('F10')),
+    h('button', { type: 'button', class: 'btn ghost', disabled: empty, onclick: () => void hold() }, ic('pause'), 'تعليق', cap('F9')),
+    h('button', { type: 'button', class: 'btn ghost', onclick: () => void heldList().catch(fail) }, ic('list'), 'المعلقة' + (heldCount > 0 ? ` (${heldCount})` : ''), cap('F10')),
     h(
       'button',
       {
@@ -353,7 +445,13 @@ function drawSide(): void {
 function redraw(): void {
   drawLines();
   drawSide();
+  keepCart(cart, App.user?.id ?? null);
 }
+
+// Whether the kept cart of an earlier load of the window was looked for.
+let keptLooked = false;
+// The favourites fold away by default on short screens, to leave the room to the cart.
+let favsOpen: boolean | null = null;
 
 function posKeys(e: KeyboardEvent): void {
   if (anyModal()) return;
@@ -397,11 +495,29 @@ export async function pos(view: HTMLElement): Promise<void> {
   };
   linesBox = h('div', { class: 'lines' });
   sideBox = h('aside', { class: 'till-side' });
+  if (favsOpen === null) favsOpen = window.innerHeight >= 900;
   const favBar = favourites.length
-    ? h('div', { class: 'favs' }, favourites.map((p) => h('button', { type: 'button', class: 'fav', onclick: () => void addLine(p) }, h('span', null, p.name), h('small', { class: 'n' }, money(priceOf(p))))))
+    ? h('div', { class: 'favs', hidden: !favsOpen }, favourites.map((p) => h('button', { type: 'button', class: 'fav', onclick: () => void addLine(p) }, h('span', null, p.name), h('small', { class: 'n' }, money(priceOf(p))))))
     : null;
-  view.append(h('div', { class: 'till' }, h('div', { class: 'till-main' }, h('div', { class: 'scan-row' }, ic('barcode'), picker.el), linesBox, favBar), sideBox));
+  const favToggle = favBar
+    ? (h('button', { type: 'button', class: `btn ghost fav-toggle${favsOpen ? ' on' : ''}`, 'aria-expanded': favsOpen ? 'true' : 'false', title: 'المفضلة' }, ic('star'), 'المفضلة') as HTMLButtonElement)
+    : null;
+  favToggle?.addEventListener('click', () => {
+    favsOpen = !favsOpen;
+    favBar!.hidden = !favsOpen;
+    favToggle.classList.toggle('on', favsOpen);
+    favToggle.setAttribute('aria-expanded', favsOpen ? 'true' : 'false');
+    focusSearch();
+  });
+  view.append(h('div', { class: 'till' }, h('div', { class: 'till-main' }, h('div', { class: 'scan-row' }, ic('barcode'), picker.el, favToggle), favBar, linesBox), sideBox));
+  if (!keptLooked) {
+    keptLooked = true;
+    const kept = keptCart(App.user?.id ?? null);
+    if (kept && !cart.lines.length) replaceCart(kept);
+  }
   if (selected >= cart.lines.length) selected = -1;
   redraw();
+  // At once, so a scan straight after a sale or a parking lands in the field; and once more after the page settles.
+  focusSearch();
   setTimeout(focusSearch, 50);
 }

@@ -7,17 +7,21 @@ import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
 import { docShell, poweredBy, printDoc, shopHeader } from '../../shared/ui/documents.ts';
 import { esc } from '../../shared/ui/dom.ts';
-import { money, nowStr, num, parseDate } from '../../shared/ui/format.ts';
+import { money, num, parseDate } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
 import { methodLabel, qtyFmt } from './pricing.ts';
 
 type Row = Record<string, unknown>;
 
-/** The stored local moment as YYYY-MM-DDTHH:MM:SSZ, the local clock's digits kept. */
+/**
+ * The stored local moment as the instant in UTC, YYYY-MM-DDTHH:MM:SSZ: a
+ * stamp that says "Z" must be UTC, so a shop east of Greenwich does not
+ * print a time hours in the future. The receipt's own date stays local.
+ */
 export function qrStamp(at: string): string {
   const d = parseDate(at);
   if (!d || Number.isNaN(d.getTime())) return at;
-  return nowStr(d).replace(' ', 'T') + 'Z';
+  return d.toISOString().slice(0, 19) + 'Z';
 }
 
 /** The receipt's markup, or null when there is no such invoice. */

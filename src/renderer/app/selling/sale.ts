@@ -7,9 +7,8 @@ import type { Step } from '../../../shared/store-types.ts';
 import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
 import { dayStr, money, nowStr, r2 } from '../../shared/ui/format.ts';
-import { logAct } from '../../shared/ui/log.ts';
 import { S } from '../../shared/ui/settings-map.ts';
-import { ensureShift } from '../../shared/ui/shift-ops.ts';
+import { ensureShift, forgetShift, knownShift } from '../../shared/ui/shift-ops.ts';
 import { MAX_AMOUNT, TENDERED_RANGE, TOTAL_TOO_BIG, lineProblem } from './bounds.ts';
 import { cart, type Cart } from './cart.ts';
 import { methodLabel, type Totals } from './pricing.ts';
@@ -107,16 +106,43 @@ export function saleSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, 
   return steps;
 }
 
+const SHIFT_CLOSED = 'الوردية أُغلقت، ابدأ وردية جديدة.';
+
+/**
+ * The whole sale as the host receives it, in one round trip: a check that
+ * the shift is still open, the sale's steps, then its activity-log entry,
+ * which names the new invoice ("$1") and so goes in the same transaction.
+ */
+export function recordSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, o: SaleOptions, x: SaleContext): Step[] {
+  return [
+    { sql: 'SELECT id FROM shifts WHERE id = ? AND closed_at IS NULL', params: [x.shiftId], expect: { exists: true }, message: SHIFT_CLOSED },
+    ...saleSteps(c, t, method, paid, o, x),
+    {
+      sql: "INSERT INTO logs (user_id, kind, text, at) VALUES (?, 'invoice', 'باع فاتورة #' || ? || ?, ?)",
+      params: [x.userId, '$1', ` بقيمة ${money(t.total)} (${methodLabel(method)})`, x.at],
+    },
+  ];
+}
+
 /** Records the open cart as a sale; the new invoice's number. The cart is left as it is. */
 export async function saveSale(t: Totals, method: SaleMethod, paid: number, o: SaleOptions = {}): Promise<number> {
   const refused = saleProblem(cart, t, paid);
   if (refused) throw new Error(refused);
-  const shift = await ensureShift();
-  const now = new Date();
-  const steps = saleSteps(cart, t, method, paid, o, { userId: App.user?.id ?? null, shiftId: shift.id, at: nowStr(now), day: dayStr(now), blockNegative: S.block_negative === '1' });
-  const results = await db.tx(steps);
-  const first = steps.findIndex((s) => !s.expect);
-  const id = (results[first] as { id: number }).id;
-  await logAct(`باع فاتورة #${id} بقيمة ${money(t.total)} (${methodLabel(method)})`, 'invoice');
-  return id;
+  const attempt = async (shiftId: number) => {
+    const now = new Date();
+    const steps = recordSteps(cart, t, method, paid, o, { userId: App.user?.id ?? null, shiftId, at: nowStr(now), day: dayStr(now), blockNegative: S.block_negative === '1' });
+    const results = await db.tx(steps);
+    return (results[steps.findIndex((s) => !s.expect)] as { id: number }).id;
+  };
+  const known = knownShift();
+  if (known) {
+    try {
+      return await attempt(known.id);
+    } catch (err) {
+      // Closed since it was read: ask for a shift as if none had been known.
+      if ((err as Error)?.message !== SHIFT_CLOSED) throw err;
+      forgetShift();
+    }
+  }
+  return attempt((await ensureShift()).id);
 }

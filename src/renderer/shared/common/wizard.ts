@@ -1,7 +1,8 @@
 /** The first run: the shop's basic data and its owner's account. */
-import { db, host } from '../ui/db.ts';
+import { db } from '../ui/db.ts';
+import { pickImage } from '../ui/files.ts';
 import { h } from '../ui/dom.ts';
-import { form } from '../ui/form.ts';
+import { form, markInvalid } from '../ui/form.ts';
 import { nowStr } from '../ui/format.ts';
 import { ic } from '../ui/icons.ts';
 import { hashPass } from '../ui/passwords.ts';
@@ -46,7 +47,7 @@ export function wizard(): void {
   drawLogo();
   const pick = async () => {
     try {
-      const chosen = await host().file.pickImage();
+      const chosen = await pickImage();
       if (chosen) {
         logo = chosen;
         drawLogo();
@@ -69,8 +70,14 @@ export function wizard(): void {
     try {
       const v = f.check();
       const pass = String(v.pass);
-      if (pass.length < 4) throw new Error('كلمة المرور قصيرة، اكتب 4 أحرف أو أرقام على الأقل.');
-      if (pass !== String(v.pass2)) throw new Error('كلمتا المرور غير متطابقتين.');
+      if (pass.length < 4) {
+        markInvalid(f.inputs.pass!);
+        throw new Error('كلمة المرور قصيرة، اكتب 4 أحرف أو أرقام على الأقل.');
+      }
+      if (pass !== String(v.pass2)) {
+        markInvalid(f.inputs.pass2!);
+        throw new Error('كلمتا المرور غير متطابقتين.');
+      }
       save.disabled = true;
       const { hash, salt } = await hashPass(pass);
       await saveSettings({ shop_name: v.shop_name, shop_phone: v.shop_phone, currency: v.currency, logo });
@@ -85,6 +92,13 @@ export function wizard(): void {
       fail(err);
       save.disabled = false;
     }
+  });
+
+  // Enter in any one-line field saves, as in a dialog.
+  f.el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || !(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    if (!save.disabled) save.click();
   });
 
   brandScreen('wizard', 'مرحبًا بك', 'بيانات بسيطة لتجهيز البرنامج لمحلك، ويمكنك تعديلها لاحقًا من الإعدادات.', f.el, logoRow, save);

@@ -31,6 +31,44 @@ export interface Form {
   check(): Record<string, unknown>;
 }
 
+/** Every number field, in forms or not: they all ask for the decimal keypad. */
+const NUMBER_FIELD = 'input[inputmode="decimal"]';
+
+// A number field selects its whole text when it takes the focus, so what is
+// typed replaces the figure instead of joining it ("0" then "200" is 200,
+// not "0200"). The click that gave the focus must not undo the selection.
+if (typeof document !== 'undefined') {
+  let justFocused: HTMLInputElement | null = null;
+  document.addEventListener('focusin', (e) => {
+    const t = e.target;
+    if (!(t instanceof HTMLInputElement) || !t.matches(NUMBER_FIELD)) return;
+    t.select();
+    justFocused = t;
+    setTimeout(() => justFocused === t && (justFocused = null), 400);
+  });
+  document.addEventListener('mouseup', (e) => {
+    if (e.target === justFocused) {
+      e.preventDefault();
+      justFocused = null;
+    }
+  });
+  // A field marked by a failed check loses the mark as soon as it is edited.
+  document.addEventListener('input', (e) => {
+    const t = e.target;
+    if (t instanceof HTMLElement && t.classList.contains('invalid')) {
+      t.classList.remove('invalid');
+      t.removeAttribute('aria-invalid');
+    }
+  });
+}
+
+/** Marks a field as the one a refusal is about and puts the focus on it. */
+export function markInvalid(c: HTMLElement): void {
+  c.classList.add('invalid');
+  c.setAttribute('aria-invalid', 'true');
+  c.focus();
+}
+
 const ticked = (v: unknown) => v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v.trim() !== '' && Number(v) !== 0 && !Number.isNaN(Number(v)));
 
 export function form(fields: Field[], values: Record<string, unknown> = {}): Form {
@@ -108,7 +146,7 @@ export function form(fields: Field[], values: Record<string, unknown> = {}): For
                 ? `${f.label ?? f.k}: القيمة لا تزيد عن ${f.max}`
                 : null;
         if (problem) {
-          c.focus();
+          markInvalid(c);
           throw new Error(problem);
         }
       }

@@ -1,6 +1,9 @@
 /**
  * Dialogs on a stack. Escape closes only the top one; Enter in a field
  * presses the primary button; an action that raises keeps its dialog open.
+ * The top dialog owns the keyboard: it takes the focus when it opens, Tab
+ * stays inside it, the page behind is inert (a scan typed meanwhile never
+ * reaches a field behind), and closing gives the focus back where it was.
  */
 import { append, h, type Child } from './dom.ts';
 import { ic } from './icons.ts';
@@ -35,6 +38,11 @@ export interface ModalOptions {
 }
 
 const stack: Controller[] = [];
+/** Where each open dialog gives the focus back, nearest first: the element, then its own dialog's. */
+const origins = new Map<Controller, HTMLElement[]>();
+const backdrops = new Map<Controller, HTMLElement>();
+/** The element that last had the focus inside each dialog. */
+const lastFocus = new WeakMap<Controller, HTMLElement>();
 
 export const anyModal = (): boolean => stack.length > 0;
 
@@ -45,15 +53,39 @@ export function closeAll(): void {
 /** Where Enter must not press the dialog's button: pickers, tables, marked areas. */
 const NO_ENTER = '.picker, table, .no-enter, [data-no-enter]';
 
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The elements Tab walks through inside a dialog, in order. */
+function tabStops(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (e) => !(e as HTMLButtonElement).disabled && e.tabIndex >= 0 && (e as HTMLInputElement).type !== 'hidden' && e.getClientRects().length > 0,
+  );
+}
+
+/**
+ * The field marked autofocus, else the first field, else the dialog itself:
+ * with no field there, Enter and a scan land on nothing rather than on a
+ * button behind the dialog or inside it.
+ */
 function focusFirst(c: Controller): void {
   const target =
     c.el.querySelector<HTMLElement>('[autofocus]') ??
     Array.from(c.body.querySelectorAll<HTMLInputElement>('input')).find((i) => i.type !== 'checkbox' && !i.readOnly && !i.disabled && i.type !== 'hidden') ??
-    c.body.querySelector<HTMLElement>('select, textarea');
-  if (!target) return;
+    c.body.querySelector<HTMLElement>('select, textarea') ??
+    c.el;
   target.focus();
+  // Number fields select their text on focus (the form's own rule).
   if (target instanceof HTMLInputElement && target.dataset.type !== 'number' && target.type !== 'checkbox') target.select();
   else if (target instanceof HTMLTextAreaElement) target.select();
+}
+
+/** Only the top dialog can be reached: everything else on the page is inert. */
+function settleInert(): void {
+  const top = stack.length ? backdrops.get(stack[stack.length - 1]!) : null;
+  for (const el of Array.from(document.body.children)) {
+    if (!(el instanceof HTMLElement) || el.id === 'toasts' || el.classList.contains('toasts')) continue;
+    el.inert = !!top && el !== top;
+  }
 }
 
 export function modal(o: ModalOptions): Controller {
@@ -61,7 +93,7 @@ export function modal(o: ModalOptions): Controller {
   append(body, o.body);
   const buttons: HTMLButtonElement[] = [];
   const foot = o.actions?.length ? h('div', { class: 'modal-foot' }) : null;
-  const box = h('div', { class: `modal${o.size ? ' ' + o.size : ''}`, role: 'dialog', 'aria-modal': 'true' });
+  const box = h('div', { class: `modal${o.size ? ' ' + o.size : ''}`, role: 'dialog', 'aria-modal': 'true', tabindex: '-1' });
   const backdrop = h('div', { class: 'backdrop' }, box);
   let closed = false;
 
@@ -69,9 +101,20 @@ export function modal(o: ModalOptions): Controller {
     close() {
       if (closed) return;
       closed = true;
+      const wasTop = stack[stack.length - 1] === c;
       backdrop.remove();
       const at = stack.indexOf(c);
       if (at >= 0) stack.splice(at, 1);
+      const back = origins.get(c) ?? [];
+      origins.delete(c);
+      backdrops.delete(c);
+      settleInert();
+      if (wasTop) {
+        const top = stack[stack.length - 1];
+        const to = back.find((e) => e.isConnected && !e.inert && !e.closest('[inert]') && (!top || top.el.contains(e)));
+        if (to) to.focus();
+        else if (top) focusFirst(top);
+      }
       o.onClose?.();
     },
     foot,
@@ -89,8 +132,12 @@ export function modal(o: ModalOptions): Controller {
       continue;
     }
     const btn = h('button', { type: 'button', class: `btn${a.kind ? ' ' + a.kind : ''}${a.primary ? ' primary' : ''}` }, a.icon ? ic(a.icon) : null, a.label);
+    let running = false;
     btn.addEventListener('click', async () => {
       if (!a.onClick) return c.close();
+      // A second press while the first one's work runs is not a second action.
+      if (running) return;
+      running = true;
       c.busy(true);
       try {
         const answer = await a.onClick(c);
@@ -98,6 +145,7 @@ export function modal(o: ModalOptions): Controller {
       } catch (err) {
         fail(err);
       } finally {
+        running = false;
         if (btn.isConnected) c.busy(false);
       }
     });
@@ -110,10 +158,21 @@ export function modal(o: ModalOptions): Controller {
   box.append(h('div', { class: 'modal-head' }, o.icon ? ic(o.icon) : null, h('h3', null, o.title ?? ''), close), body);
   if (foot) box.append(foot);
 
+  box.addEventListener('focusin', (e) => lastFocus.set(c, e.target as HTMLElement));
   backdrop.addEventListener('mousedown', (e) => {
     if (e.target === backdrop && !o.sticky) c.close();
   });
   box.addEventListener('keydown', (e) => {
+    if (e.key === 'Tab') {
+      // Tab goes round inside the dialog.
+      const stops = tabStops(box);
+      if (!stops.length) return e.preventDefault();
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === -1 || at === stops.length - 1 ? 0 : at + 1;
+      e.preventDefault();
+      stops[next]!.focus();
+      return;
+    }
     if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
     const t = e.target as HTMLElement;
     if (!(t instanceof HTMLInputElement) || t.closest(NO_ENTER)) return;
@@ -121,14 +180,35 @@ export function modal(o: ModalOptions): Controller {
     if (c.primary && !c.primary.disabled) c.primary.click();
   });
 
+  const from = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  const under = stack.find((d) => from && d.el.contains(from));
+  origins.set(c, [...(from ? [from] : []), ...(under ? (origins.get(under) ?? []) : stack.length ? (origins.get(stack[stack.length - 1]!) ?? []) : [])]);
+  backdrops.set(c, backdrop);
   document.body.append(backdrop);
   stack.push(c);
-  setTimeout(() => !closed && focusFirst(c), 30);
+  settleInert();
+  // The dialog takes the focus at once, so keys typed straight after the
+  // opening (a scanner's, say) never reach the page behind; its field gets
+  // it shortly after, once the opener has filled the body in.
+  box.focus();
+  setTimeout(() => {
+    if (!closed && stack[stack.length - 1] === c && (document.activeElement === box || !box.contains(document.activeElement))) focusFirst(c);
+  }, 30);
   return c;
 }
 
 // Escape anywhere closes the top dialog, and only that.
 if (typeof document !== 'undefined') {
+  // Whatever takes the focus outside the top dialog (a page's timer, a
+  // click on a toast) gives it straight back.
+  document.addEventListener('focusin', (e) => {
+    const top = stack[stack.length - 1];
+    const t = e.target as Node | null;
+    if (!top || !t || top.el.contains(t) || (t instanceof Element && t.closest('#toasts'))) return;
+    const last = lastFocus.get(top);
+    if (last && last.isConnected && top.el.contains(last)) last.focus();
+    else focusFirst(top);
+  });
   document.addEventListener(
     'keydown',
     (e) => {

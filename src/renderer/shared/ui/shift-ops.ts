@@ -44,8 +44,21 @@ export interface ShiftTotals extends ProductShiftTotals {
 
 export const NEED_SHIFT = 'يجب بدء وردية قبل البيع.';
 
+// The open shift as last read: the till records a sale against it without
+// asking again, and the sale's own transaction checks it is still open.
+let known: Shift | null = null;
+
 export async function openShift(): Promise<Shift | null> {
-  return (await db.get('SELECT * FROM shifts WHERE closed_at IS NULL ORDER BY id DESC LIMIT 1')) as unknown as Shift | null;
+  known = (await db.get('SELECT * FROM shifts WHERE closed_at IS NULL ORDER BY id DESC LIMIT 1')) as unknown as Shift | null;
+  return known;
+}
+
+/** The open shift as last read, without a round trip; null when none was seen open. */
+export const knownShift = (): Shift | null => known;
+
+/** Forgets the shift read last (it was found closed). */
+export function forgetShift(): void {
+  known = null;
 }
 
 /** The open shift, or a new one started with the float counted into the drawer. */
@@ -73,6 +86,7 @@ export async function ensureShift(): Promise<Shift> {
             await saveSettings({ last_float: float });
             await logAct('بدأ وردية جديدة برصيد افتتاحي ' + money(float), 'shift');
             started = (await db.get('SELECT * FROM shifts WHERE id = ?', [id])) as unknown as Shift;
+            known = started;
             void App.refreshTop();
           },
         },

@@ -1,0 +1,76 @@
+/**
+ * Picking and saving the files the page reads and writes itself (a logo, a
+ * CSV text): through the host's dialogs where the machine has a dialog
+ * program, otherwise through the browser's own file pickers and downloads,
+ * so the same actions work on every machine the program starts on.
+ */
+import { App } from '../common/app.ts';
+import { host } from './db.ts';
+
+export const IMAGE_LIMIT = 1.5 * 1024 * 1024;
+export const IMAGE_TOO_BIG = 'حجم الصورة كبير، اختر صورة أقل من 1.5 ميجابايت.';
+const IMAGE_TYPES = ['png', 'jpg', 'jpeg', 'webp', 'svg'];
+const BOM = '\uFEFF';
+
+const hostDialogs = () => App.info?.fileDialogs !== false;
+
+/** The browser's file picker; the chosen file, or null when it was closed without one. */
+function browserPick(extensions: string[]): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = extensions.map((e) => '.' + e).join(',');
+    input.hidden = true;
+    const done = (f: File | null) => {
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => done(null));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+const readAs = (f: File, how: 'url' | 'text') =>
+  new Promise<string>((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error ?? new Error('The file could not be read'));
+    if (how === 'url') r.readAsDataURL(f);
+    else r.readAsText(f, 'utf-8');
+  });
+
+/** A logo as a data address, or null when none was chosen. */
+export async function pickImage(): Promise<string | null> {
+  if (hostDialogs()) return host().file.pickImage();
+  const f = await browserPick(IMAGE_TYPES);
+  if (!f) return null;
+  if (f.size > IMAGE_LIMIT) throw new Error(IMAGE_TOO_BIG);
+  return readAs(f, 'url');
+}
+
+/** A text file's content (a byte-order mark taken off), or null when none was chosen. */
+export async function openText(extensions: string[] = ['csv', 'txt']): Promise<string | null> {
+  if (hostDialogs()) return host().file.openText(extensions);
+  const f = await browserPick(extensions);
+  if (!f) return null;
+  const text = await readAs(f, 'text');
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
+/** Saves a text; the place it went to (through the browser: the file's name in the downloads), or null when cancelled. */
+export async function saveText(name: string, text: string, kind: string): Promise<string | null> {
+  if (hostDialogs()) return host().file.saveText(name, text, kind);
+  const blob = new Blob([(kind === 'csv' ? BOM : '') + text], { type: kind === 'csv' ? 'text/csv;charset=utf-8' : 'text/plain;charset=utf-8' });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return name;
+}

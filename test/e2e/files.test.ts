@@ -1,0 +1,51 @@
+/**
+ * A machine without a dialog program: the logo is picked, and texts saved,
+ * through the browser's own file pickers; the host saves its own files
+ * (PDF) where it proposes to, instead of failing on the missing program.
+ */
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { describe, test } from 'node:test';
+import { findBrowser } from '../../src/host/platform/browser.ts';
+import { openPage } from '../helpers/browser.ts';
+import { startProgram } from '../helpers/program.ts';
+import { tempDir } from '../helpers/store.ts';
+
+// The smallest PNG: one transparent pixel.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+describe('files without a dialog program', async () => {
+  const home = tempDir();
+  mkdirSync(path.join(home, 'Documents'));
+  // No scripted dialogs and no zenity on the PATH: what a bare Linux machine has.
+  const program = await startProgram({ TSM_DIALOG_DIR: '', TSM_PRINT_DUMP: '', TSM_BROWSER: findBrowser() ?? '', HOME: home, PATH: path.dirname(process.execPath) });
+  const page = await openPage(program.address);
+
+  test('the wizard picks the logo through the browser', async () => {
+    await page.locator('.wizard').waitFor();
+    assert.equal(await page.evaluate(() => (window as any).App.info.fileDialogs), false);
+    const logo = path.join(home, 'logo.png');
+    writeFileSync(logo, PNG);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.logo-row .btn:has-text("اختيار صورة")')]);
+    await chooser.setFiles(logo);
+    await page.locator('.logo-preview img').waitFor();
+    assert.equal(await page.getAttribute('.logo-preview img', 'src'), 'data:image/png;base64,' + PNG.toString('base64'));
+    assert.equal(await page.locator('#toasts .toast.err').count(), 0);
+  });
+
+  test('a text is saved as a download, with its byte-order mark for CSV; the host saves a PDF in Documents', async () => {
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(() => (window as any).files.saveText('أصناف.csv', 'الاسم,السعر\nحليب,6.5\n', 'csv')),
+    ]);
+    assert.equal(download.suggestedFilename(), 'أصناف.csv');
+    const saved = path.join(home, 'got.csv');
+    await download.saveAs(saved);
+    assert.equal(readFileSync(saved, 'utf8'), '\uFEFFالاسم,السعر\nحليب,6.5\n');
+
+    const pdf = await page.evaluate(() => (window as any).api.print.pdf('<html><body><p>تقرير</p></body></html>', { filename: 'تقرير', width: 210, paper: 'a4' }));
+    assert.equal(path.dirname(pdf), path.join(home, 'Documents'));
+    assert.ok(existsSync(pdf) && readFileSync(pdf).subarray(0, 5).toString() === '%PDF-');
+  });
+});
