@@ -252,8 +252,29 @@ CREATE INDEX IF NOT EXISTS ix_prod_favorite ON products(name) WHERE favorite = 1
 CREATE INDEX IF NOT EXISTS ix_prod_stopped ON products(name) WHERE active = 0;
 `;
 
+// The products page finds a product by any part of its name. Scanning every
+// name for the typed text costs a walk of the whole catalogue per keystroke;
+// this index of the names' three-character pieces (exact case, the same test
+// as the page's) gives the few candidates at once. Triggers keep it in step
+// with the names; it holds no copy of them (they stay in products). Texts
+// shorter than three characters are still tested on the name index.
+const NAME_SEARCH = `
+CREATE VIRTUAL TABLE IF NOT EXISTS products_name_fts USING fts5(name, tokenize = 'trigram case_sensitive 1', content = 'products', content_rowid = 'id');
+CREATE TRIGGER IF NOT EXISTS products_name_fts_insert AFTER INSERT ON products BEGIN
+  INSERT INTO products_name_fts (rowid, name) VALUES (new.id, new.name);
+END;
+CREATE TRIGGER IF NOT EXISTS products_name_fts_delete AFTER DELETE ON products BEGIN
+  INSERT INTO products_name_fts (products_name_fts, rowid, name) VALUES ('delete', old.id, old.name);
+END;
+CREATE TRIGGER IF NOT EXISTS products_name_fts_update AFTER UPDATE OF id, name ON products BEGIN
+  INSERT INTO products_name_fts (products_name_fts, rowid, name) VALUES ('delete', old.id, old.name);
+  INSERT INTO products_name_fts (rowid, name) VALUES (new.id, new.name);
+END;
+INSERT INTO products_name_fts (products_name_fts) VALUES ('rebuild');
+`;
+
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES];
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

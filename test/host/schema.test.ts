@@ -15,7 +15,10 @@ describe('schema', async () => {
       .map((r) => r.name);
     assert.deepEqual(tables, [
       '_meta', 'categories', 'customer_moves', 'customers', 'expenses', 'gift_cards', 'gift_moves', 'held',
-      'invoice_items', 'invoice_pays', 'invoices', 'logs', 'products', 'purchase_items', 'purchases',
+      'invoice_items', 'invoice_pays', 'invoices', 'logs', 'products',
+      // the products' name search and its own tables
+      'products_name_fts', 'products_name_fts_config', 'products_name_fts_data', 'products_name_fts_docsize', 'products_name_fts_idx',
+      'purchase_items', 'purchases',
       'return_items', 'returns', 'settings', 'shifts', 'stock_moves', 'supplier_payments', 'suppliers', 'users',
     ]);
     assert.equal(store.get("SELECT v FROM _meta WHERE k = 'schema'")!.v, String(migrations.length));

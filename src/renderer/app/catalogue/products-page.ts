@@ -21,7 +21,7 @@ import { categories, type Category } from './categories.ts';
 import { categoriesDialog } from './categories-dialog.ts';
 import { labelsDialog } from './labels-dialog.ts';
 import { productDialog } from './product-dialog.ts';
-import { FILTERS, MAX_ROWS, days, expiryState, listRows, listSummary, marginOf, stockKind, type Days, type ListParams, type ListedProduct } from './product-query.ts';
+import { FILTERS, MAX_ROWS, days, expiryState, listFirst, listRows, marginOf, stockKind, type Days, type ListParams, type ListedProduct } from './product-query.ts';
 import { reorderList } from './reorder.ts';
 import { stockDialog } from './stock-dialog.ts';
 
@@ -127,7 +127,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     const mine = ++generation;
     observer?.disconnect();
     const d = days();
-    const [rows, summary] = await Promise.all([listRows(state, 0, FIRST, d), listSummary(state, d)]);
+    const { rows, summary } = await listFirst(state, FIRST, d);
     if (mine !== generation) return;
     const cols = columns(d, reload, () => cats);
     if (!rows.length) {
@@ -180,8 +180,8 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
   catSelect.addEventListener('change', () => ((state.cat = catSelect.value), loadNow()));
   filterSelect.addEventListener('change', () => ((state.filter = filterSelect.value), loadNow()));
 
-  const button = (label: string, icon: string, onclick: () => unknown, cls = 'btn ghost') =>
-    h('button', { type: 'button', class: cls, onclick: () => void Promise.resolve().then(onclick).catch(fail) }, ic(icon), label);
+  const button = (label: string, name: string, onclick: () => unknown, cls = 'btn ghost') =>
+    h('button', { type: 'button', class: cls, onclick: () => void Promise.resolve().then(onclick).catch(fail) }, icon(name), label);
   root.append(
     h(
       'div',
@@ -198,6 +198,9 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     list,
   );
   view.append(root);
+  // Focused while the page is only its toolbar: focusing lays the page out
+  // at once, and laid out with the list drawn that costs more than the list.
+  search.focus({ preventScroll: true });
   App.leave = () => {
     generation++;
     observer?.disconnect();
@@ -207,5 +210,4 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
   const [loaded] = await Promise.all([categories(), load()]);
   cats = loaded;
   catSelect.replaceChildren(h('option', { value: '' }, 'كل التصنيفات'), ...cats.map((c) => h('option', { value: String(c.id) }, c.name)));
-  search.focus();
 }
