@@ -41,7 +41,8 @@ test('every listing of the products page reads through an index, not the whole c
     // At most ties of one name are put in order of id; without a search the rows are never sorted whole.
     if (expected !== BY_PIECES) assert.doesNotMatch(got, /USE TEMP B-TREE FOR ORDER BY/, `${label} needs no sort: ${got}`);
     const c = listClauses(o, D);
-    const lead = new RegExp(expected.source.replace(/^\^/, '').replace(/ \\\| SEARCH c.*$/, ''));
+    // The footer's sum and the listing's order come out of the index alone.
+    const lead = new RegExp(expected.source.replace(/^\^/, '').replace(/ \\\| SEARCH c.*$/, '').replace('USING INDEX', 'USING COVERING INDEX'));
     const summary = plan(`SELECT COUNT(*) FROM (SELECT p.stock FROM ${c.from} ${c.where} ${c.order} LIMIT 3000)`, c.params);
     assert.match(summary, lead, `${label} summary: ${summary}`);
     // The first rows with the footer: the listing as above, then only the
@@ -50,6 +51,9 @@ test('every listing of the products page reads through an index, not the whole c
     const both = plan(first.sql, [...first.params, 14]);
     assert.match(both, lead, `${label} first rows: ${both}`);
     assert.match(both, /SCAN f \| SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\)/, `${label} first rows: ${both}`);
+    // Ties of a name come in order of id from the index too: the listing is never sorted.
+    const listing = both.slice(both.indexOf('MATERIALIZE listed'), both.indexOf('| SCAN listed'));
+    if (expected !== BY_PIECES) assert.doesNotMatch(listing, /USE TEMP B-TREE/, `${label} listing needs no sort: ${listing}`);
     assert.equal(both.match(/ p USING (COVERING )?INDEX /g)?.length ?? 0, expected === BY_PIECES ? 0 : 1, `${label}: one index of the catalogue walked at most: ${both}`);
   }
   assert.match(plan(LOW_COUNT, []), /USING (COVERING )?INDEX ix_prod_low/);
