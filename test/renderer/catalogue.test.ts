@@ -92,12 +92,9 @@ describe('the catalogue against a real store', async () => {
   });
 
   test('search through the index of name pieces finds what a test of every name finds', async () => {
-    const ids = st.tx(
-      ['Fresh MILK 1L', 'fresh milk 1l', 'زيت "الريف" 1 لتر', 'عسل*النحل', 'تمر سكري', 'سكر ناعم', 'AND OR NOT', 'سكر'].map((name) => ({
-        sql: 'INSERT INTO products (name, price, cost, stock) VALUES (?, 1, 2, 3)',
-        params: [name],
-      })),
-    ).map((r) => r.id);
+    const ids = ['Fresh MILK 1L', 'fresh milk 1l', 'زيت "الريف" 1 لتر', 'عسل*النحل', 'تمر سكري', 'سكر ناعم', 'AND OR NOT', 'سكر'].map(
+      (name) => st.run('INSERT INTO products (name, price, cost, stock) VALUES (?, 1, 2, 3)', [name]).id,
+    );
     st.run("UPDATE products SET barcode = 'سكري' WHERE id = ?", [ids[7]]);
     // Every text both ways: through the index (3 characters and more) and by
     // testing each name, over the same products.

@@ -123,6 +123,9 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     App.drawNav();
   };
 
+  // What the list shows now, to leave it be when a reload finds the same.
+  let drawn: { key: string; body: HTMLElement | null } = { key: '', body: null };
+
   const load = async () => {
     const mine = ++generation;
     observer?.disconnect();
@@ -130,13 +133,22 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     const { rows, summary } = await listFirst(state, FIRST, d);
     if (mine !== generation) return;
     const cols = columns(d, reload, () => cats);
+    // Typing on into a name often finds the very rows on screen: they stay as
+    // they are, unless more were brought in by scrolling.
+    const key = JSON.stringify([d, summary, rows]);
+    const same = key === drawn.key && list.isConnected && (drawn.body ? drawn.body.isConnected && drawn.body.children.length === rows.length : true);
+    if (!same) drawn = { key, body: null };
     if (!rows.length) {
-      list.replaceChildren(table(cols, [], { empty: 'لا توجد أصناف مطابقة.', emptyIcon: 'box' }));
+      if (!same) list.replaceChildren(table(cols, [], { empty: 'لا توجد أصناف مطابقة.', emptyIcon: 'box' }));
     } else {
-      const foot = cols.map((_, i) => (i === 0 ? 'عدد الأصناف ' + summary.count : i === 6 ? { v: 'قيمة المخزون بالتكلفة: ' + money(summary.value), num: true } : h('span')));
-      const el = table(cols, rows, { foot });
-      list.replaceChildren(el);
-      const body = el.querySelector('tbody')!;
+      if (!same) {
+        const foot = cols.map((_, i) => (i === 0 ? 'عدد الأصناف ' + summary.count : i === 6 ? { v: 'قيمة المخزون بالتكلفة: ' + money(summary.value), num: true } : h('span')));
+        const el = table(cols, rows, { foot });
+        list.replaceChildren(el);
+        drawn.body = el.querySelector('tbody')!;
+      }
+      const body = drawn.body!;
+      list.querySelector(':scope > .more')?.remove();
       let shown = rows.length;
       const sentinel = h('div', { class: 'more', 'aria-hidden': 'true' });
       if (shown < summary.count) {
