@@ -210,9 +210,6 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     list,
   );
   view.append(root);
-  // Focused while the page is only its toolbar: focusing lays the page out
-  // at once, and laid out with the list drawn that costs more than the list.
-  search.focus({ preventScroll: true });
   App.leave = () => {
     generation++;
     observer?.disconnect();
@@ -222,4 +219,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
   const [loaded] = await Promise.all([categories(), load()]);
   cats = loaded;
   catSelect.replaceChildren(h('option', { value: '' }, 'كل التصنيفات'), ...cats.map((c) => h('option', { value: String(c.id) }, c.name)));
+  // Focusing lays the page out at once: done last, with the list drawn, that
+  // is the page's one layout rather than one more.
+  search.focus();
 }
