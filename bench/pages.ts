@@ -51,7 +51,7 @@ function seed(dir: string, products: number, days: number): void {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--products', String(products), '--days', String(days), '--password', PASSWORD, '--force'], { cwd: root, stdio: 'ignore' });
 }
 
-async function run(page: Page): Promise<{ pages: Record<string, number[]>; typing: number[]; category: number[] }> {
+async function run(page: Page): Promise<{ pages: Record<string, number[]>; typing: number[]; typed: number[]; category: number[] }> {
   await page.setViewportSize({ width: 1366, height: 820 });
   await page.locator('.account').first().click();
   await page.fill('.pass', PASSWORD);
@@ -82,7 +82,7 @@ async function run(page: Page): Promise<{ pages: Record<string, number[]>; typin
     },
     [PAGES, RUNS] as const,
   );
-  const typing = await page.evaluate(
+  const { out: typing, typed } = await page.evaluate(
     async ([words, debounce]) => {
       const App = (window as any).App;
       await App.go('products');
@@ -90,8 +90,10 @@ async function run(page: Page): Promise<{ pages: Record<string, number[]>; typin
       while (root().dataset.load === '0') await new Promise((r) => requestAnimationFrame(r));
       const field = document.querySelector('.prod-search') as HTMLInputElement;
       const out: number[] = [];
+      const typed: number[] = [];
       for (const word of words) {
         for (let n = 1; n <= word.length; n++) {
+          typed.push(Array.from(word.slice(0, n)).length);
           const before = root().dataset.load;
           field.value = word.slice(0, n);
           const t = performance.now();
@@ -105,7 +107,7 @@ async function run(page: Page): Promise<{ pages: Record<string, number[]>; typin
         field.dispatchEvent(new Event('input', { bubbles: true }));
         while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
       }
-      return out;
+      return { out, typed };
     },
     [TYPED, DEBOUNCE_MS] as const,
   );
@@ -126,7 +128,7 @@ async function run(page: Page): Promise<{ pages: Record<string, number[]>; typin
     }
     return out;
   }, Math.max(1, Math.round(RUNS / 10)));
-  return { pages, typing, category };
+  return { pages, typing, typed, category };
 }
 
 try {
@@ -140,7 +142,7 @@ try {
   ];
   console.log(`Pages benchmark: ${RUNS} openings of each page, Node ${process.version}`);
   console.log('shops: seeded 100,000 products and a year of invoices; small 2,000 products; empty no products');
-  const results: { name: string; pages: Record<string, number[]>; typing: number[]; category: number[]; loop: { maxMs: number; p99Ms: number } }[] = [];
+  const results: { name: string; pages: Record<string, number[]>; typing: number[]; typed: number[]; category: number[]; loop: { maxMs: number; p99Ms: number } }[] = [];
   for (const shop of shops) {
     seed(shop.dir, shop.products, shop.days);
     const loopFile = path.join(work, `${shop.name}-loop.json`);
@@ -163,6 +165,16 @@ try {
   for (const r of results) {
     const t = stats(r.typing);
     console.log(`  ${r.name.padEnd(7)} median ${f(t.median)}  p95 ${f(t.p95)}  within one frame (${FRAME_MS.toFixed(1)} ms): ${inFrame(r.typing)}`);
+  }
+  // Texts of three characters or more are looked up in the index of name
+  // pieces; shorter ones are tested on every name.
+  for (const [label, keep] of [['3+ chars', (n: number) => n >= 3], ['1-2 chars', (n: number) => n < 3]] as const) {
+    console.log(`  ${label}:`);
+    for (const r of results) {
+      const ms = r.typing.filter((_, i) => keep(r.typed[i]!));
+      const t = stats(ms);
+      console.log(`    ${r.name.padEnd(7)} median ${f(t.median)}  p95 ${f(t.p95)}  within one frame: ${inFrame(ms)}  (${ms.length} keystrokes)`);
+    }
   }
   console.log('\na category chosen on the products page, reload and redraw:');
   for (const r of results) {

@@ -272,8 +272,32 @@ CREATE TRIGGER IF NOT EXISTS products_fts_au AFTER UPDATE OF name ON products BE
 END;
 `;
 
+// The footer of every products listing sums the stock at cost over up to 3000
+// of its products; the indexes that list them (by name, by category and one
+// per filter) carry the id, stock, cost and the columns their conditions
+// test, so that sum and the listing's order come out of the index alone,
+// without reading 3000 product rows. Their names stay as they were.
+const LISTING_INDEXES = `
+DROP INDEX IF EXISTS ix_prod_name;
+CREATE INDEX ix_prod_name ON products(name, id, stock, cost);
+DROP INDEX IF EXISTS ix_prod_cat;
+CREATE INDEX ix_prod_cat ON products(category_id, name, id, stock, cost);
+DROP INDEX IF EXISTS ix_prod_low_name;
+CREATE INDEX ix_prod_low_name ON products(name, id, stock, cost, min_stock, active, category_id) WHERE active = 1 AND stock <= min_stock;
+DROP INDEX IF EXISTS ix_prod_out;
+CREATE INDEX ix_prod_out ON products(name, id, stock, cost, active, category_id) WHERE active = 1 AND stock <= 0;
+DROP INDEX IF EXISTS ix_prod_expiry;
+CREATE INDEX ix_prod_expiry ON products(name, id, expiry, stock, cost, category_id) WHERE expiry IS NOT NULL;
+DROP INDEX IF EXISTS ix_prod_offer;
+CREATE INDEX ix_prod_offer ON products(name, id, offer_until, offer_price, stock, cost, category_id) WHERE offer_price > 0;
+DROP INDEX IF EXISTS ix_prod_favorite;
+CREATE INDEX ix_prod_favorite ON products(name, id, stock, cost, favorite, category_id) WHERE favorite = 1;
+DROP INDEX IF EXISTS ix_prod_stopped;
+CREATE INDEX ix_prod_stopped ON products(name, id, stock, cost, active, category_id) WHERE active = 0;
+`;
+
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH];
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

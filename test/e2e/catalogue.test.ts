@@ -62,8 +62,24 @@ describe('the catalogue in the browser', async () => {
     await listed(() => page.selectOption('.prod-filter', 'out'));
     assert.deepEqual((await rows()).map((r) => r[0]), ['خبز عربي']);
     await listed(() => page.selectOption('.prod-filter', ''));
+    assert.ok(await page.locator('.prod-search').evaluate((el) => el === document.activeElement), 'the search field is ready for typing');
     await listed(() => page.fill('.prod-search', 'جبنة'));
     assert.deepEqual((await rows()).map((r) => r[0]), ['جبنة بيضاء']);
+    // Typing on into the same product finds the same row: it is left as it is.
+    await page.locator('.prod-list tbody tr').first().evaluate((tr) => tr.classList.add('seen-before'));
+    await listed(() => page.fill('.prod-search', 'جبنة بيض'));
+    assert.equal(await page.locator('.prod-list tbody tr.seen-before').count(), 1);
+    // Search as you type: a part of the name, whole barcodes, and back to all.
+    for (const [text, names] of [
+      ['كامل ال', ['حليب كامل الدسم']],
+      ['بي', ['جبنة بيضاء', 'خبز عربي']],
+      ['6281000000086', ['زبادي قديم']],
+      ['628100000008', []],
+      ['', ['جبنة بيضاء', 'حليب كامل الدسم', 'خبز عربي', 'زبادي قديم']],
+    ] as [string, string[]][]) {
+      await listed(() => page.fill('.prod-search', text));
+      assert.deepEqual((await rows()).map((r) => r[0].replace('موقوف', '')), names, text);
+    }
     await listed(() => page.fill('.prod-search', 'لا يوجد'));
     assert.equal(await page.locator('.prod-list .empty p').textContent(), 'لا توجد أصناف مطابقة.');
     await page.evaluate(() => (window as any).App.go('products', { filter: 'low' }));

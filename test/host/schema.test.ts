@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { migrations } from '../../src/main.ts';
 import { openStore } from '../helpers/store.ts';
-import { migrations } from '../../src/main.ts';
 
 describe('schema', async () => {
   const store = await openStore();

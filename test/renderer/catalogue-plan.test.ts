@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { LOW_COUNT, listClauses, listSql } from '../../src/renderer/app/catalogue/product-query.ts';
+import { LOW_COUNT, firstSql, listClauses, listSql } from '../../src/renderer/app/catalogue/product-query.ts';
 import { REORDER_SQL } from '../../src/renderer/app/catalogue/reorder.ts';
 import { openStore } from '../helpers/store.ts';
 
 const D = { today: '2026-12-21', soon: '2027-01-20' };
+
+// A search text found through the piece index: its candidates are read by id
+// and only they are put in name order.
+const BY_PIECES = /^SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\) .*SCAN products_fts VIRTUAL TABLE INDEX 0:M.*sqlite_autoindex_products_1 \(barcode=\?\).*sqlite_autoindex_products_2 \(plu=\?\)/;
 
 test('every listing of the products page reads through an index, not the whole catalogue', async () => {
   const store = await openStore();
@@ -24,18 +28,33 @@ test('every listing of the products page reads through an index, not the whole c
     ['fav', { filter: 'fav' }, /^SCAN p USING INDEX ix_prod_favorite \| SEARCH c/],
     ['off', { filter: 'off' }, /^SCAN p USING INDEX ix_prod_stopped \| SEARCH c/],
     ['a category and a filter', { cat: 3, filter: 'low' }, /^SCAN p USING INDEX ix_prod_low_name \| SEARCH c/],
-    // The name is tested on the index entries; codes through their unique indexes.
-    ['search', { q: 'حليب' }, /^SCAN p USING INDEX ix_prod_name .*sqlite_autoindex_products_1 \(barcode=\?\).*sqlite_autoindex_products_2 \(plu=\?\)/],
+    // Under three characters the name is tested on the index entries; codes through their unique indexes.
+    ['a short search', { q: 'حل' }, /^SCAN p USING INDEX ix_prod_name .*sqlite_autoindex_products_1 \(barcode=\?\).*sqlite_autoindex_products_2 \(plu=\?\)/],
+    ['search', { q: 'حليب' }, BY_PIECES],
+    ['search within a filter and a category', { q: 'حليب', cat: 3, filter: 'exp' }, BY_PIECES],
+    ['search for a code', { q: '6281000000024' }, BY_PIECES],
   ];
   for (const [label, o, expected] of cases) {
     const { sql, params } = listSql(o, D);
     const got = plan(sql, [...params, 60, 0]);
     assert.match(got, expected, `${label}: ${got}`);
-    // At most ties of one name are put in order of id; the rows are never sorted whole.
-    assert.doesNotMatch(got, /USE TEMP B-TREE FOR ORDER BY/, `${label} needs no sort: ${got}`);
+    // At most ties of one name are put in order of id; without a search the rows are never sorted whole.
+    if (expected !== BY_PIECES) assert.doesNotMatch(got, /USE TEMP B-TREE FOR ORDER BY/, `${label} needs no sort: ${got}`);
     const c = listClauses(o, D);
+    // The footer's sum and the listing's order come out of the index alone.
+    const lead = new RegExp(expected.source.replace(/^\^/, '').replace(/ \\\| SEARCH c.*$/, '').replace('USING INDEX', 'USING COVERING INDEX'));
     const summary = plan(`SELECT COUNT(*) FROM (SELECT p.stock FROM ${c.from} ${c.where} ${c.order} LIMIT 3000)`, c.params);
-    assert.match(summary, new RegExp(expected.source.replace(/^\^/, '').replace(/ \\\| SEARCH c.*$/, '')), `${label} summary: ${summary}`);
+    assert.match(summary, lead, `${label} summary: ${summary}`);
+    // The first rows with the footer: the listing as above, then only the
+    // first rows read again, each by its id.
+    const first = firstSql(o, D);
+    const both = plan(first.sql, [...first.params, 14]);
+    assert.match(both, lead, `${label} first rows: ${both}`);
+    assert.match(both, /SCAN f \| SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\)/, `${label} first rows: ${both}`);
+    // Ties of a name come in order of id from the index too: the listing is never sorted.
+    const listing = both.slice(both.indexOf('MATERIALIZE listed'), both.indexOf('| SCAN listed'));
+    if (expected !== BY_PIECES) assert.doesNotMatch(listing, /USE TEMP B-TREE/, `${label} listing needs no sort: ${listing}`);
+    assert.equal(both.match(/ p USING (COVERING )?INDEX /g)?.length ?? 0, expected === BY_PIECES ? 0 : 1, `${label}: one index of the catalogue walked at most: ${both}`);
   }
   assert.match(plan(LOW_COUNT, []), /USING (COVERING )?INDEX ix_prod_low/);
   assert.match(plan(REORDER_SQL, []), /^SCAN p USING INDEX ix_prod_low/);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addCategory, categories, categoriesWithCounts, deleteCategory, renameCategory } from '../../src/renderer/app/catalogue/categories.ts';
-import { FILTERS, listRows, listSummary, lowStockCount, marginOf, stockValue, type Days } from '../../src/renderer/app/catalogue/product-query.ts';
+import { FILTERS, listFirst, listRows, listSummary, lowStockCount, marginOf, stockValue, type Days } from '../../src/renderer/app/catalogue/product-query.ts';
 import { OFFER_NOT_BELOW, barcodeTaken, editLogText, insertProduct, productValues, sellsAtLoss, updateProduct } from '../../src/renderer/app/catalogue/product-save.ts';
 import { NOT_NEGATIVE, NO_DIFFERENCE, TYPE_QTY, readQty, saveStock } from '../../src/renderer/app/catalogue/stock.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
@@ -86,6 +86,49 @@ describe('the catalogue against a real store', async () => {
     assert.equal(all.at(-1)!.name, 'zz 03000', 'the first 3000 by name');
     assert.deepEqual(await listSummary({ q: 'zz ' }, D), { count: 3000, value: 6000 });
     assert.deepEqual((await listRows({ q: 'zz ' }, 2990, 60, D)).map((r) => r.name), Array.from({ length: 10 }, (_, i) => 'zz ' + String(2991 + i).padStart(5, '0')));
+    // The page's first rows come with the footer over the whole listing.
+    assert.deepEqual(await listFirst({ q: 'zz ' }, 14, D), { rows: all.slice(0, 14), summary: { count: 3000, value: 6000 } });
+    assert.deepEqual(await listFirst({ q: 'لا شيء بهذا الاسم' }, 14, D), { rows: [], summary: { count: 0, value: 0 } });
+  });
+
+  test('search through the index of name pieces finds what a test of every name finds', async () => {
+    const ids = ['Fresh MILK 1L', 'fresh milk 1l', 'زيت "الريف" 1 لتر', 'عسل*النحل', 'تمر سكري', 'سكر ناعم', 'AND OR NOT', 'سكر'].map(
+      (name) => st.run('INSERT INTO products (name, price, cost, stock) VALUES (?, 1, 2, 3)', [name]).id,
+    );
+    st.run("UPDATE products SET barcode = 'سكري' WHERE id = ?", [ids[7]]);
+    // Every text both ways: through the index (3 characters and more) and by
+    // testing each name, over the same products.
+    const bothWays = async (q: string) => {
+      const found = (await listRows({ q }, 0, 3000, D)).map((r) => r.name);
+      const tested = st
+        .all("SELECT name FROM products WHERE instr(name, ?) > 0 OR barcode = ? OR plu = ? ORDER BY name, id", [q.trim(), q.trim(), q.trim()])
+        .map((r) => r.name);
+      assert.deepEqual(found, tested, JSON.stringify(q));
+      return found;
+    };
+    const cases: [string, string[]][] = [
+      ['MILK', ['Fresh MILK 1L']],
+      ['milk', ['fresh milk 1l']],
+      ['"الريف"', ['زيت "الريف" 1 لتر']],
+      ['الريف" 1', ['زيت "الريف" 1 لتر']],
+      ['عسل*', ['عسل*النحل']],
+      ['AND OR', ['AND OR NOT']],
+      ['NOT', ['AND OR NOT']],
+      ['سكري', ['سكر', 'تمر سكري']],
+      ['سك', ['تمر سكري', 'سكر', 'سكر ناعم']],
+      ['ر ن', ['سكر ناعم']],
+      ['1L', ['Fresh MILK 1L']],
+    ];
+    for (const [q, expected] of cases) assert.deepEqual([...(await bothWays(q))].sort(), [...expected].sort(), q);
+    // The index follows a new name, and forgets the old one.
+    st.run("UPDATE products SET name = 'عسل السدر' WHERE id = ?", [ids[3]]);
+    assert.deepEqual(await bothWays('عسل*'), []);
+    assert.deepEqual(await bothWays('السدر'), ['عسل السدر']);
+    st.run('UPDATE products SET stock = 7 WHERE id = ?', [ids[4]]);
+    assert.deepEqual(await bothWays('تمر'), ['تمر سكري']);
+    // Search within a filter keeps the filter's condition.
+    st.run('UPDATE products SET active = 0 WHERE id = ?', [ids[5]]);
+    assert.deepEqual((await listRows({ q: 'سكر', filter: 'off' }, 0, 3000, D)).map((r) => r.name), ['سكر ناعم']);
   });
 
   test('margins on the price of the day', () => {

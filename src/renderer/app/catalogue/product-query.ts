@@ -8,7 +8,8 @@
  * condition tests; a category's products come the same way. The index is
  * named in the statement, so the choice never rests on the planner's guess
  * of how many rows a condition keeps. Without a filter or a category the
- * rows come out of the name index as they are.
+ * rows come out of the name index as they are. A search text takes its few
+ * candidates from the index of the names' three-character pieces instead.
  */
 import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
@@ -92,12 +93,32 @@ export function filterCondition(key: string, d: Days): { sql: string; params: Pa
 export const COLUMNS = `p.id, p.name, p.barcode, p.plu, p.category_id, c.name AS category, p.unit, p.cost, p.price, p.stock, p.min_stock,
   p.expiry, p.offer_price, p.offer_until, p.vat_exempt, p.favorite, p.active`;
 
-/** The table with its index, the WHERE and the ORDER BY of a listing; every value is a parameter. */
+/** The fewest characters the index of the names' three-character pieces can look up. */
+export const PIECE = 3;
+
+/** The text as one phrase of the piece index: the whole of it, nothing read as an operator. */
+export const phrase = (t: string): string => '"' + t.replace(/"/g, '""') + '"';
+
+/**
+ * The table with its index, the WHERE and the ORDER BY of a listing; every value is a parameter.
+ *
+ * A search text of three characters or more takes its candidates from the
+ * piece index and the two code indexes, and the page's own condition is then
+ * tested on those few: the candidates lead, so neither a filter's index nor
+ * the name index is walked. A shorter text is tested on the name index.
+ */
 export function listClauses(o: ListParams, d: Days = days()): { from: string; where: string; order: string; params: Param[] } {
   const terms: string[] = [];
   const params: Param[] = [];
   const t = String(o.q ?? '').trim();
-  if (t) {
+  const pieces = Array.from(t).length >= PIECE;
+  if (pieces) {
+    terms.push(
+      'p.id IN (SELECT rowid FROM products_fts WHERE products_fts MATCH ? UNION ALL SELECT id FROM products WHERE barcode = ? UNION ALL SELECT id FROM products WHERE plu = ?)',
+      '(instr(p.name, ?) > 0 OR p.barcode = ? OR p.plu = ?)',
+    );
+    params.push(phrase(t), t, t, t, t, t);
+  } else if (t) {
     // The name is tested on the name index itself; only a barcode or scale
     // code equal to the text reaches into the table, through its unique index.
     terms.push('(instr(p.name, ?) > 0 OR p.id IN (SELECT id FROM products WHERE barcode = ? UNION ALL SELECT id FROM products WHERE plu = ?))');
@@ -113,8 +134,8 @@ export function listClauses(o: ListParams, d: Days = days()): { from: string; wh
     terms.push(f.sql);
     params.push(...f.params);
   }
-  const index = f ? f.index : cat !== null ? 'ix_prod_cat' : null;
-  return { from: index ? `products p INDEXED BY ${index}` : 'products p', where: terms.length ? 'WHERE ' + terms.join(' AND ') : '', order: 'ORDER BY p.name, p.id', params };
+  const index = pieces ? 'NOT INDEXED' : f ? `INDEXED BY ${f.index}` : cat !== null ? 'INDEXED BY ix_prod_cat' : '';
+  return { from: `products p ${index}`.trim(), where: terms.length ? 'WHERE ' + terms.join(' AND ') : '', order: 'ORDER BY p.name, p.id', params };
 }
 
 export function listSql(o: ListParams, d: Days = days()): { sql: string; params: Param[] } {
@@ -137,14 +158,39 @@ export interface ListSummary {
   value: number;
 }
 
+/** The listed rows' stock and cost: what the footer sums, read once. */
+const listedSql = (c: ReturnType<typeof listClauses>) => `SELECT p.id, p.name, p.stock, p.cost FROM ${c.from} ${c.where} ${c.order} LIMIT ?`;
+
 /** The footer's figures over the whole listing, computed where the rows are. */
 export async function listSummary(o: ListParams, d: Days = days()): Promise<ListSummary> {
   const c = listClauses(o, d);
-  const row = await db.get(
-    `SELECT COUNT(*) AS n, TOTAL(MAX(0, stock) * cost) AS v FROM (SELECT p.stock, p.cost FROM ${c.from} ${c.where} ${c.order} LIMIT ?)`,
-    [...c.params, MAX_ROWS],
-  );
+  const row = await db.get(`SELECT COUNT(*) AS n, TOTAL(MAX(0, stock) * cost) AS v FROM (${listedSql(c)})`, [...c.params, MAX_ROWS]);
   return { count: Number(row?.n) || 0, value: Number(row?.v) || 0 };
+}
+
+/**
+ * The statement of the list's first rows with the footer's figures on each
+ * of them: the listing is found once, and the page asks once.
+ */
+export function firstSql(o: ListParams, d: Days = days()): { sql: string; params: Param[] } {
+  const c = listClauses(o, d);
+  return {
+    sql:
+      `WITH listed AS MATERIALIZED (${listedSql(c)}), footer AS (SELECT COUNT(*) AS n, TOTAL(MAX(0, stock) * cost) AS v FROM listed) ` +
+      `SELECT ${COLUMNS}, footer.n AS listed_count, footer.v AS listed_value FROM footer CROSS JOIN (SELECT id, name FROM listed ORDER BY name, id LIMIT ?) f ` +
+      // The few first rows lead; each is then read by its id.
+      'CROSS JOIN products p ON p.id = f.id LEFT JOIN categories c ON c.id = p.category_id ORDER BY f.name, f.id',
+    params: [...c.params, MAX_ROWS],
+  };
+}
+
+/** The first `limit` rows of the listing and the footer's figures over all of it. */
+export async function listFirst(o: ListParams, limit: number, d: Days = days()): Promise<{ rows: ListedProduct[]; summary: ListSummary }> {
+  const { sql, params } = firstSql(o, d);
+  const got = (await db.all(sql, [...params, Math.min(limit, MAX_ROWS)])) as unknown as (ListedProduct & { listed_count: number; listed_value: number })[];
+  const summary = { count: Number(got[0]?.listed_count) || 0, value: Number(got[0]?.listed_value) || 0 };
+  const rows = got.map(({ listed_count: _n, listed_value: _v, ...row }) => row as ListedProduct);
+  return { rows, summary };
 }
 
 /** The same sum over rows in hand. */

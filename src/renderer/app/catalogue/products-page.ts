@@ -21,7 +21,7 @@ import { categories, type Category } from './categories.ts';
 import { categoriesDialog } from './categories-dialog.ts';
 import { labelsDialog } from './labels-dialog.ts';
 import { productDialog } from './product-dialog.ts';
-import { FILTERS, MAX_ROWS, days, expiryState, listRows, listSummary, marginOf, stockKind, type Days, type ListParams, type ListedProduct } from './product-query.ts';
+import { FILTERS, MAX_ROWS, days, expiryState, listFirst, listRows, marginOf, stockKind, type Days, type ListParams, type ListedProduct } from './product-query.ts';
 import { reorderList } from './reorder.ts';
 import { stockDialog } from './stock-dialog.ts';
 
@@ -123,20 +123,32 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     App.drawNav();
   };
 
+  // What the list shows now, to leave it be when a reload finds the same.
+  let drawn: { key: string; body: HTMLElement | null } = { key: '', body: null };
+
   const load = async () => {
     const mine = ++generation;
     observer?.disconnect();
     const d = days();
-    const [rows, summary] = await Promise.all([listRows(state, 0, FIRST, d), listSummary(state, d)]);
+    const { rows, summary } = await listFirst(state, FIRST, d);
     if (mine !== generation) return;
     const cols = columns(d, reload, () => cats);
+    // Typing on into a name often finds the very rows on screen: they stay as
+    // they are, unless more were brought in by scrolling.
+    const key = JSON.stringify([d, summary, rows]);
+    const same = key === drawn.key && list.isConnected && (drawn.body ? drawn.body.isConnected && drawn.body.children.length === rows.length : true);
+    if (!same) drawn = { key, body: null };
     if (!rows.length) {
-      list.replaceChildren(table(cols, [], { empty: 'لا توجد أصناف مطابقة.', emptyIcon: 'box' }));
+      if (!same) list.replaceChildren(table(cols, [], { empty: 'لا توجد أصناف مطابقة.', emptyIcon: 'box' }));
     } else {
-      const foot = cols.map((_, i) => (i === 0 ? 'عدد الأصناف ' + summary.count : i === 6 ? { v: 'قيمة المخزون بالتكلفة: ' + money(summary.value), num: true } : h('span')));
-      const el = table(cols, rows, { foot });
-      list.replaceChildren(el);
-      const body = el.querySelector('tbody')!;
+      if (!same) {
+        const foot = cols.map((_, i) => (i === 0 ? 'عدد الأصناف ' + summary.count : i === 6 ? { v: 'قيمة المخزون بالتكلفة: ' + money(summary.value), num: true } : h('span')));
+        const el = table(cols, rows, { foot });
+        list.replaceChildren(el);
+        drawn.body = el.querySelector('tbody')!;
+      }
+      const body = drawn.body!;
+      list.querySelector(':scope > .more')?.remove();
       let shown = rows.length;
       const sentinel = h('div', { class: 'more', 'aria-hidden': 'true' });
       if (shown < summary.count) {
@@ -180,8 +192,8 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
   catSelect.addEventListener('change', () => ((state.cat = catSelect.value), loadNow()));
   filterSelect.addEventListener('change', () => ((state.filter = filterSelect.value), loadNow()));
 
-  const button = (label: string, icon: string, onclick: () => unknown, cls = 'btn ghost') =>
-    h('button', { type: 'button', class: cls, onclick: () => void Promise.resolve().then(onclick).catch(fail) }, ic(icon), label);
+  const button = (label: string, name: string, onclick: () => unknown, cls = 'btn ghost') =>
+    h('button', { type: 'button', class: cls, onclick: () => void Promise.resolve().then(onclick).catch(fail) }, icon(name), label);
   root.append(
     h(
       'div',
@@ -207,5 +219,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
   const [loaded] = await Promise.all([categories(), load()]);
   cats = loaded;
   catSelect.replaceChildren(h('option', { value: '' }, 'كل التصنيفات'), ...cats.map((c) => h('option', { value: String(c.id) }, c.name)));
+  // Focusing lays the page out at once: done last, with the list drawn, that
+  // is the page's one layout rather than one more.
   search.focus();
 }
