@@ -4,6 +4,7 @@
  * activity-log sentences.
  */
 import type { Param } from '../../../shared/store-types.ts';
+import type { ListedProduct } from './product-query.ts';
 import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
 import { money, nowStr, r2 } from '../../shared/ui/format.ts';
@@ -33,22 +34,7 @@ export interface ProductInput {
 }
 
 /** The row as written (stock and creation moment apart). */
-export interface ProductValues {
-  name: string;
-  barcode: string | null;
-  plu: string | null;
-  category_id: number | null;
-  unit: string;
-  cost: number;
-  price: number;
-  min_stock: number;
-  expiry: string | null;
-  offer_price: number | null;
-  offer_until: string | null;
-  vat_exempt: number;
-  favorite: number;
-  active: number;
-}
+export type ProductValues = Omit<ListedProduct, 'id' | 'category' | 'stock'>;
 
 /** All white space removed; empty is no value. */
 export const cleanCode = (v: unknown): string | null => String(v ?? '').replace(/\s+/g, '') || null;
