@@ -29,23 +29,21 @@ if (existsSync(file) && !process.argv.includes('--force')) {
 }
 
 // Mulberry32: small, fast and the same on every machine.
-let state = 20261221;
-const rand = () => {
-  state = (state + 0x6d2b79f5) | 0;
-  let t = Math.imul(state ^ (state >>> 15), 1 | state);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-};
-const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)]!;
+function mulberry32(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const rand = mulberry32(20261221);
+const pickWith = (random: () => number) => <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+const pick = pickWith(rand);
 // The catalogue's own details come from a second stream, so the invoices
 // stay the same whatever is added here.
-let catalogueState = 20261213;
-const crand = () => {
-  catalogueState = (catalogueState + 0x6d2b79f5) | 0;
-  let t = Math.imul(catalogueState ^ (catalogueState >>> 15), 1 | catalogueState);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-};
+const crand = mulberry32(20261213);
 const between = (lo: number, hi: number) => lo + Math.floor(crand() * (hi - lo + 1));
 const r2 = (n: number) => Math.round(n * 100) / 100;
 const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
@@ -128,7 +126,7 @@ function stockTrail(opening: string[]): number {
   store!.run("UPDATE logs SET text = replace(text, '«صنف ' || substr(text, instr(text, '«صنف ') + 5, instr(text, '»') - instr(text, '«صنف ') - 5) || '»', '«' || (SELECT name FROM products WHERE id = CAST(substr(text, instr(text, '«صنف ') + 5, instr(text, '»') - instr(text, '«صنف ') - 5) AS INTEGER)) || '»') WHERE kind = 'stock' AND instr(text, '«صنف ') > 0");
   return opening.length + moves.length;
 }
-const pick2 = <T>(list: readonly T[]) => list[Math.floor(crand() * list.length)]!;
+const pick2 = pickWith(crand);
 
 let store: Database | null = null;
 
