@@ -119,7 +119,6 @@ export class Database {
   private dirty = false;
   private changeSeq = 0;
   private syncing: Promise<void> | null = null;
-  private syncAgain = false;
   private syncTimer: unknown = null;
   /** The last sync of the log failed: writes are refused until one succeeds. */
   private syncBroken: unknown = null;
@@ -433,15 +432,16 @@ export class Database {
     this.changeSeq++;
     this.writeBroken = false;
     this.dueBackups();
-    if (this.syncing) {
-      this.syncAgain = true;
-      return;
-    }
+    // A sync under way goes round again while changes are left unsynced.
+    if (!this.syncing) this.armSync(0);
+  }
+
+  private armSync(ms: number): void {
     if (this.syncTimer !== null) return;
     this.syncTimer = this.timers.setTimeout(() => {
       this.syncTimer = null;
       this.flush().catch(() => {});
-    }, 0);
+    }, ms);
   }
 
   /** Syncs the log up to the latest change; rejects when the disk refuses. */
@@ -450,13 +450,9 @@ export class Database {
       this.timers.clearTimeout(this.syncTimer);
       this.syncTimer = null;
     }
-    if (this.syncing) {
-      this.syncAgain = true;
-      return this.syncing;
-    }
+    if (this.syncing) return this.syncing;
     const run = async () => {
       do {
-        this.syncAgain = false;
         const seq = this.changeSeq;
         try {
           await this.syncLog();
@@ -464,14 +460,14 @@ export class Database {
           if (!this.syncBroken) this.onError(err);
           this.syncBroken = err;
           this.setHealth();
-          this.retryLater();
+          if (this.conn) this.armSync(SYNC_RETRY_MS);
           throw new UserError(NOT_WRITTEN);
         }
         this.crashPoint('synced');
         this.syncBroken = null;
         this.setHealth();
         if (seq === this.changeSeq) this.dirty = false;
-      } while (this.syncAgain || this.dirty);
+      } while (this.dirty);
       this.scheduleCheckpoint();
     };
     const p: Promise<void> = run().finally(() => {
@@ -479,14 +475,6 @@ export class Database {
     });
     this.syncing = p;
     return p;
-  }
-
-  private retryLater(): void {
-    if (this.syncTimer !== null || !this.conn) return;
-    this.syncTimer = this.timers.setTimeout(() => {
-      this.syncTimer = null;
-      this.flush().catch(() => {});
-    }, SYNC_RETRY_MS);
   }
 
   private async syncLog(): Promise<void> {
