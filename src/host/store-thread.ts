@@ -22,13 +22,18 @@ export class ThreadError extends Error {
  * run from the sources compiles it on the fly: the development runner does
  * not reach into worker threads.
  */
+let compiled: string | null = null;
+
 function startWorker(setup: WorkerSetup): Worker {
   const bundled = new URL('./store-worker.js', import.meta.url);
   if (!import.meta.url.endsWith('.ts') && existsSync(fileURLToPath(bundled))) return new Worker(bundled, { workerData: setup });
-  const source = readFileSync(fileURLToPath(new URL('./store-worker.ts', import.meta.url)), 'utf8');
-  const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-  const { code } = esbuild.transformSync(source, { loader: 'ts', format: 'cjs', target: 'node20' });
-  return new Worker(code, { eval: true, workerData: setup });
+  // Once per process: every thread started later (checks, restores) reuses it.
+  if (compiled === null) {
+    const source = readFileSync(fileURLToPath(new URL('./store-worker.ts', import.meta.url)), 'utf8');
+    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+    compiled = esbuild.transformSync(source, { loader: 'ts', format: 'cjs', target: 'node20' }).code;
+  }
+  return new Worker(compiled, { eval: true, workerData: setup });
 }
 
 export class StoreThread {
