@@ -1,17 +1,11 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
 import { addUser } from '../helpers/session.ts';
-
-/** Overwrites pages in the middle of a database file, as a failing disk would. */
-function damage(file: string): void {
-  const bytes = readFileSync(file);
-  for (let i = 4096 * 2; i < bytes.length - 100; i += 97) bytes[i] = (bytes[i]! + 0x5a) & 0xff;
-  writeFileSync(file, bytes);
-}
+import { damage } from '../helpers/store.ts';
 
 test('damaged data at start: the recovery copy is used and said; with both damaged the newest backup is offered', async () => {
   const program = await startProgram();

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after } from 'node:test';
@@ -45,4 +45,11 @@ export async function openStore(p: Paths = storePaths(), options: StoreOptions =
   await store.open();
   after(() => store.close().catch(() => {}));
   return store;
+}
+
+/** Overwrites pages in the middle of a database file, as a failing disk would. */
+export function damage(file: string): void {
+  const bytes = readFileSync(file);
+  for (let i = 4096 * 2; i < bytes.length - 100; i += 97) bytes[i] = (bytes[i]! + 0x5a) & 0xff;
+  writeFileSync(file, bytes);
 }

@@ -19,7 +19,7 @@ import {
 } from '../../src/host/database.ts';
 import { isUserError } from '../../src/host/user-error.ts';
 import { migrations } from '../../src/main.ts';
-import { newStore, openStore, storePaths, tempDir, type Paths } from '../helpers/store.ts';
+import { damage, newStore, openStore, storePaths, tempDir, type Paths } from '../helpers/store.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const names = (store: Database) => store.all('SELECT name FROM categories ORDER BY id').map((r) => r.name);
@@ -57,13 +57,6 @@ const journalMode = (file: string) => {
     conn.close();
   }
 };
-
-/** Overwrites pages in the middle of a database file, as a failing disk would. */
-function damage(file: string): void {
-  const bytes = readFileSync(file);
-  for (let i = 4096 * 2; i < bytes.length - 100; i += 97) bytes[i] = (bytes[i]! + 0x5a) & 0xff;
-  writeFileSync(file, bytes);
-}
 
 async function addCategory(store: Database, name: string): Promise<void> {
   store.run('INSERT INTO categories (name) VALUES (?)', [name]);
