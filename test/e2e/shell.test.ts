@@ -83,6 +83,16 @@ describe('first run, login and the shell', async () => {
     await page.evaluate(() => (window as any).App.drawNav());
     await page.locator('.bubble').waitFor();
     assert.equal(await page.locator('[data-page="products"] .bubble').textContent(), '99+');
+    // Read as drawn: the "+" stands to the right of the figures, not before them in the Arabic bar.
+    const [nine, plus] = await page.locator('[data-page="products"] .bubble').evaluate((el) =>
+      [0, 2].map((at) => {
+        const range = document.createRange();
+        range.setStart(el.firstChild!, at);
+        range.setEnd(el.firstChild!, at + 1);
+        return range.getBoundingClientRect().left;
+      }),
+    );
+    assert.ok(plus! > nine!, `"+" at ${plus}, "9" at ${nine}`);
     await call(page, 'run', 'UPDATE products SET stock = 10');
     await page.evaluate(() => (window as any).App.drawNav());
     await page.clock.runFor(50);

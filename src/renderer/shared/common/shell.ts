@@ -67,30 +67,47 @@ function entry(key: string): NavEntry | null {
 
 const allowed = (e: NavEntry) => !e.perm || can(e.perm);
 
+/** What the side bar lists now: drawn again only when the entries change. */
+let navDrawn: { nav: HTMLElement; key: string } | null = null;
+let badgeAsk = 0;
+
+/** The count's bubble; its figures and "+" read left to right inside the Arabic bar. */
+function setBubble(btn: HTMLElement, count: number): void {
+  const text = count > 99 ? '99+' : String(count);
+  let bubble = btn.querySelector<HTMLElement>(':scope > .bubble');
+  if (count <= 0) return void bubble?.remove();
+  if (!bubble) btn.append((bubble = h('span', { class: 'bubble', dir: 'ltr' })));
+  bubble.setAttribute('aria-label', String(count));
+  if (bubble.textContent !== text) bubble.textContent = text;
+}
+
 export function drawNav(): void {
   if (!parts) return;
   const nav = parts.nav;
-  nav.replaceChildren();
-  for (const item of App.config.nav) {
-    if (item === 'sep') {
-      nav.append(h('hr', { class: 'nav-sep' }));
-      continue;
+  const shown = App.config.nav.filter((item) => item === 'sep' || allowed(item));
+  const key = shown.map((item) => (item === 'sep' ? '|' : item.k)).join(' ');
+  // Moving between pages marks another entry; the bar itself stays as it is.
+  if (navDrawn?.nav !== nav || navDrawn.key !== key) {
+    nav.replaceChildren();
+    for (const item of shown) {
+      if (item === 'sep') nav.append(h('hr', { class: 'nav-sep' }));
+      else nav.append(h('button', { type: 'button', class: 'nav-item', 'data-page': item.k, onclick: () => void App.go(item.k) }, ic(item.icon), h('span', { class: 'label' }, item.label)));
     }
-    if (!allowed(item)) continue;
+    navDrawn = { nav, key };
+  }
+  const ask = ++badgeAsk;
+  for (const item of shown) {
+    if (item === 'sep') continue;
+    const btn = nav.querySelector<HTMLElement>(`:scope > [data-page="${item.k}"]`)!;
     const on = current?.key === item.k;
-    const btn = h(
-      'button',
-      { type: 'button', class: `nav-item${on ? ' on' : ''}`, 'data-page': item.k, 'aria-current': on ? 'page' : null, onclick: () => void App.go(item.k) },
-      ic(item.icon),
-      h('span', { class: 'label' }, item.label),
-    );
-    nav.append(btn);
+    btn.classList.toggle('on', on);
+    if (on) btn.setAttribute('aria-current', 'page');
+    else btn.removeAttribute('aria-current');
     if (item.badge) {
       Promise.resolve()
         .then(() => item.badge!())
         .then((n) => {
-          const count = Number(n) || 0;
-          if (count > 0 && btn.isConnected) btn.append(h('span', { class: 'bubble', 'aria-label': `${count}` }, count > 99 ? '99+' : String(count)));
+          if (ask === badgeAsk && btn.isConnected) setBubble(btn, Number(n) || 0);
         })
         .catch(() => {});
     }
