@@ -11,10 +11,10 @@
  */
 import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
-import { h } from '../../shared/ui/dom.ts';
+import { esc, h } from '../../shared/ui/dom.ts';
 import { money, num } from '../../shared/ui/format.ts';
-import { ic } from '../../shared/ui/icons.ts';
-import { badge, table, type Column } from '../../shared/ui/table.ts';
+import { ic, maskIcon } from '../../shared/ui/icons.ts';
+import { table } from '../../shared/ui/table.ts';
 import { fail } from '../../shared/ui/toast.ts';
 import { UNITS, offerOn, qtyFmt } from '../selling/pricing.ts';
 import { categories, type Category } from './categories.ts';
@@ -30,65 +30,57 @@ export const SEARCH_DELAY_MS = 200;
 export const FIRST = 14;
 export const PART = 40;
 
-// A row's icons are copied from one drawing each, not parsed anew per row.
-const icons = new Map<string, HTMLElement>();
-const icon = (name: string) => {
-  let one = icons.get(name);
-  if (!one) icons.set(name, (one = ic(name)));
-  return one.cloneNode(true) as HTMLElement;
+const LABELS = ['الصنف', 'الباركود', 'التصنيف', 'سعر البيع', 'التكلفة', 'الربح', 'المخزون', 'الصلاحية', ''];
+/** Each column's cell class, as the shared tables give them. */
+const CELL = ['', '', '', ' class="n num"', ' class="n num"', ' class="n num"', ' class="n num"', '', ' class="act"'];
+const NUMBER_CELL = CELL[3]!;
+
+const figure = (text: string) => `<span class="n">${esc(text)}</span>`;
+const badgeHtml = (inner: string, kind: string, attrs = '') => `<span class="badge ${kind}"${attrs}>${inner}</span>`;
+
+/**
+ * One product's row as markup: every column's rule, with the row's two
+ * actions answered by the list as a whole. A long list is parsed at once
+ * rather than built element by element, and its drawings are masks.
+ */
+export function rowHtml(p: ListedProduct, d: Days): string {
+  const cells: string[] = [];
+  cells.push(
+    `<strong>${esc(p.name)}</strong>` +
+      (p.favorite ? `<span class="fav-mark" title="مفضل">${maskIcon('star')}</span>` : '') +
+      (p.active ? '' : badgeHtml('موقوف', 'bad')),
+  );
+  cells.push(p.barcode ? figure(p.barcode) : p.plu ? esc('ميزان ' + p.plu) : '—');
+  cells.push(p.category ? esc(p.category) : '—');
+  cells.push(offerOn(p, d.today) ? `<s class="was">${esc(money(p.price))}</s> <b class="offer">${esc(money(p.offer_price))}</b>` : esc(money(p.price)));
+  cells.push(esc(money(p.cost)));
+  const m = marginOf(p, d.today);
+  cells.push(m ? badgeHtml(figure(num(m.pct, 1) + '%'), m.kind) : '—');
+  // The quantity before its unit, read from the right like the rest of the row.
+  cells.push(badgeHtml(figure(qtyFmt(Number(p.stock), p.unit)) + esc(' ' + (UNITS[p.unit] ?? UNITS.piece)), stockKind(p), ' dir="rtl"'));
+  const s = expiryState(p.expiry, d);
+  cells.push(s === 'none' ? '—' : s === 'expired' ? badgeHtml('منتهي ' + figure(p.expiry!), 'bad') : s === 'soon' ? badgeHtml(figure(p.expiry!), 'warn') : figure(p.expiry!));
+  cells.push(
+    `<button type="button" class="btn ghost sm" data-act="stock">${maskIcon('box')}الكمية</button>` +
+      `<button type="button" class="icon-btn" data-act="edit" title="تعديل" aria-label="تعديل">${maskIcon('edit')}</button>`,
+  );
+  return `<tr data-id="${p.id}">${cells.map((c, i) => `<td${CELL[i]}>${c}</td>`).join('')}</tr>`;
+}
+
+const parseRows = (html: string): HTMLTableRowElement[] => {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  return Array.from(t.content.children) as HTMLTableRowElement[];
 };
 
-function columns(d: Days, reload: () => unknown, cats: () => Category[]): Column<ListedProduct>[] {
-  return [
-    {
-      label: 'الصنف',
-      render: (p) => [h('strong', null, p.name), p.favorite ? h('span', { class: 'fav-mark', title: 'مفضل' }, icon('star')) : null, p.active ? null : badge('موقوف', 'bad')],
-    },
-    { label: 'الباركود', render: (p) => (p.barcode ? h('span', { class: 'n' }, p.barcode) : p.plu ? 'ميزان ' + p.plu : '—') },
-    { label: 'التصنيف', render: (p) => p.category || '—' },
-    {
-      label: 'سعر البيع',
-      num: true,
-      render: (p) => (offerOn(p, d.today) ? [h('s', { class: 'was' }, money(p.price)), ' ', h('b', { class: 'offer' }, money(p.offer_price))] : money(p.price)),
-    },
-    { label: 'التكلفة', num: true, render: (p) => money(p.cost) },
-    {
-      label: 'الربح',
-      num: true,
-      render: (p) => {
-        const m = marginOf(p, d.today);
-        return m ? badge(h('span', { class: 'n' }, num(m.pct, 1) + '%'), m.kind) : '—';
-      },
-    },
-    {
-      label: 'المخزون',
-      num: true,
-      render: (p) => {
-        // The quantity before its unit, read from the right like the rest of the row.
-        const b = badge([h('span', { class: 'n' }, qtyFmt(Number(p.stock), p.unit)), ' ' + (UNITS[p.unit] ?? UNITS.piece)], stockKind(p));
-        b.dir = 'rtl';
-        return b;
-      },
-    },
-    {
-      label: 'الصلاحية',
-      render: (p) => {
-        const s = expiryState(p.expiry, d);
-        if (s === 'none') return '—';
-        const day = h('span', { class: 'n' }, p.expiry!);
-        if (s === 'expired') return badge(['منتهي ', day], 'bad');
-        return s === 'soon' ? badge(day, 'warn') : day;
-      },
-    },
-    {
-      label: '',
-      cls: 'act',
-      render: (p) => [
-        h('button', { type: 'button', class: 'btn ghost sm', 'data-act': 'stock', onclick: () => stockDialog(p, reload) }, icon('box'), 'الكمية'),
-        h('button', { type: 'button', class: 'icon-btn', 'data-act': 'edit', title: 'تعديل', 'aria-label': 'تعديل', onclick: () => void editProduct(p.id, cats(), reload) }, icon('edit')),
-      ],
-    },
-  ];
+/** The list's table: head, rows and the footer with the count and the stock value at cost. */
+function tableOf(rows: string): { wrap: HTMLElement; body: HTMLElement; count: HTMLElement; value: HTMLElement } {
+  const wrap = h('div', { class: 'table-wrap' });
+  wrap.innerHTML =
+    `<table class="tbl"><thead><tr>${LABELS.map((l, i) => `<th${CELL[i]}>${l}</th>`).join('')}</tr></thead><tbody>${rows}</tbody>` +
+    `<tfoot><tr>${LABELS.map((_, i) => (i === 0 || i === 6 ? `<td${i === 6 ? NUMBER_CELL : ''}></td>` : '<td><span></span></td>')).join('')}</tr></tfoot></table>`;
+  const foot = wrap.querySelectorAll<HTMLElement>('tfoot td');
+  return { wrap, body: wrap.querySelector('tbody')!, count: foot[0]!, value: foot[6]! };
 }
 
 /** The dialog edits the product as it is stored now, not as the list showed it. */
@@ -123,8 +115,16 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     App.drawNav();
   };
 
-  // What the list shows now, to leave it be when a reload finds the same.
-  let drawn: { key: string; body: HTMLElement | null } = { key: '', body: null };
+  // The table on screen and each row's markup, kept between reloads: typing
+  // on into a name often finds rows already drawn, and those stay as they are.
+  let drawn: (ReturnType<typeof tableOf> & { days: string }) | null = null;
+  let rowOf = new Map<number, { tr: HTMLTableRowElement; html: string }>();
+  /** The listed products by id, as last read: what a row's buttons act on. */
+  const byId = new Map<number, ListedProduct>();
+
+  const setText = (el: HTMLElement, text: string) => {
+    if (el.textContent !== text) el.textContent = text;
+  };
 
   const load = async () => {
     const mine = ++generation;
@@ -132,23 +132,44 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     const d = days();
     const { rows, summary } = await listFirst(state, FIRST, d);
     if (mine !== generation) return;
-    const cols = columns(d, reload, () => cats);
-    // Typing on into a name often finds the very rows on screen: they stay as
-    // they are, unless more were brought in by scrolling.
-    const key = JSON.stringify([d, summary, rows]);
-    const same = key === drawn.key && list.isConnected && (drawn.body ? drawn.body.isConnected && drawn.body.children.length === rows.length : true);
-    if (!same) drawn = { key, body: null };
+    list.querySelector(':scope > .more')?.remove();
+    byId.clear();
+    for (const p of rows) byId.set(p.id, p);
     if (!rows.length) {
-      if (!same) list.replaceChildren(table(cols, [], { empty: 'لا توجد أصناف مطابقة.', emptyIcon: 'box' }));
+      if (drawn || !list.firstChild) list.replaceChildren(table([], [], { empty: 'لا توجد أصناف مطابقة.', emptyIcon: 'box' }));
+      drawn = null;
+      rowOf = new Map();
     } else {
-      if (!same) {
-        const foot = cols.map((_, i) => (i === 0 ? 'عدد الأصناف ' + summary.count : i === 6 ? { v: 'قيمة المخزون بالتكلفة: ' + money(summary.value), num: true } : h('span')));
-        const el = table(cols, rows, { foot });
-        list.replaceChildren(el);
-        drawn.body = el.querySelector('tbody')!;
+      const dayKey = d.today + ' ' + d.soon;
+      const wanted = rows.map((p) => ({ id: p.id, html: rowHtml(p, d) }));
+      if (!drawn || drawn.days !== dayKey) {
+        drawn = { ...tableOf(wanted.map((w) => w.html).join('')), days: dayKey };
+        list.replaceChildren(drawn.wrap);
+        const trs = Array.from(drawn.body.children) as HTMLTableRowElement[];
+        rowOf = new Map(wanted.map((w, i) => [w.id, { tr: trs[i]!, html: w.html }]));
+      } else {
+        // Rows drawn the same stay; the others are made in one go and put in place.
+        const made = parseRows(wanted.filter((w) => rowOf.get(w.id)?.html !== w.html).map((w) => w.html).join(''));
+        let next = 0;
+        const kept = new Map<number, { tr: HTMLTableRowElement; html: string }>();
+        for (const w of wanted) kept.set(w.id, rowOf.get(w.id)?.html === w.html ? rowOf.get(w.id)! : { tr: made[next++]!, html: w.html });
+        const body = drawn.body;
+        let at = body.firstElementChild;
+        for (const w of wanted) {
+          const tr = kept.get(w.id)!.tr;
+          if (at === tr) at = at.nextElementSibling;
+          else body.insertBefore(tr, at);
+        }
+        while (at) {
+          const after: Element | null = at.nextElementSibling;
+          at.remove();
+          at = after;
+        }
+        rowOf = kept;
       }
-      const body = drawn.body!;
-      list.querySelector(':scope > .more')?.remove();
+      setText(drawn.count, 'عدد الأصناف ' + summary.count);
+      setText(drawn.value, 'قيمة المخزون بالتكلفة: ' + money(summary.value));
+      const body = drawn.body;
       let shown = rows.length;
       const sentinel = h('div', { class: 'more', 'aria-hidden': 'true' });
       if (shown < summary.count) {
@@ -160,15 +181,19 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
             void listRows(state, shown, PART, d)
               .then((more) => {
                 if (mine !== generation) return;
-                const part = table(cols, more).querySelector('tbody');
-                if (part) body.append(...part.children);
+                const html = more.map((p) => rowHtml(p, d));
+                const trs = parseRows(html.join(''));
+                more.forEach((p, i) => (byId.set(p.id, p), rowOf.set(p.id, { tr: trs[i]!, html: html[i]! })));
+                body.append(...trs);
                 shown += more.length;
                 if (more.length && shown < summary.count) observer?.observe(sentinel);
                 else sentinel.remove();
               })
               .catch(fail);
           },
-          { root: null, rootMargin: '0px 0px 200px 0px' },
+          // Only a list scrolled to its end asks for more: rows read ahead of the
+          // eye would be laid out, and taken away again, at every keystroke.
+          { root: null, rootMargin: '0px' },
         );
         observer.observe(sentinel);
       }
@@ -181,6 +206,15 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     void load().catch(fail);
   };
 
+  // The rows' two buttons, answered once for the whole list.
+  list.addEventListener('click', (e) => {
+    const button = (e.target as Element).closest<HTMLElement>('[data-act]');
+    const tr = button?.closest<HTMLElement>('tr[data-id]');
+    const p = tr ? byId.get(Number(tr.dataset.id)) : undefined;
+    if (!button || !p) return;
+    if (button.dataset.act === 'stock') stockDialog(p, reload);
+    else void editProduct(p.id, cats, reload);
+  });
   search.addEventListener('input', () => {
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
@@ -193,7 +227,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
   filterSelect.addEventListener('change', () => ((state.filter = filterSelect.value), loadNow()));
 
   const button = (label: string, name: string, onclick: () => unknown, cls = 'btn ghost') =>
-    h('button', { type: 'button', class: cls, onclick: () => void Promise.resolve().then(onclick).catch(fail) }, icon(name), label);
+    h('button', { type: 'button', class: cls, onclick: () => void Promise.resolve().then(onclick).catch(fail) }, ic(name), label);
   root.append(
     h(
       'div',
@@ -209,16 +243,23 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     ),
     list,
   );
-  view.append(root);
+  let left = false;
   App.leave = () => {
+    left = true;
     generation++;
     observer?.disconnect();
     if (timer) clearTimeout(timer);
   };
 
-  const [loaded] = await Promise.all([categories(), load()]);
-  cats = loaded;
-  catSelect.replaceChildren(h('option', { value: '' }, 'كل التصنيفات'), ...cats.map((c) => h('option', { value: String(c.id) }, c.name)));
+  // The page is put on screen whole, with its list and categories: one
+  // layout and one paint, not a toolbar first and the rows a frame later.
+  try {
+    const [loaded] = await Promise.all([categories(), load()]);
+    cats = loaded;
+    catSelect.replaceChildren(h('option', { value: '' }, 'كل التصنيفات'), ...cats.map((c) => h('option', { value: String(c.id) }, c.name)));
+  } finally {
+    if (!left) view.append(root);
+  }
   // Focusing lays the page out at once: done last, with the list drawn, that
   // is the page's one layout rather than one more.
   search.focus();

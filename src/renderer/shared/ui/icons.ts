@@ -56,3 +56,21 @@ export function icon(name: string, cls = ''): string {
 
 /** An element holding the drawing that takes no layout box of its own. */
 export const ic = (name: string, cls = ''): HTMLElement => h('span', { class: 'ic', html: icon(name, cls) });
+
+const masks = new Set<string>();
+let maskSheet: HTMLStyleElement | null = null;
+
+/**
+ * The same drawing as markup of one empty box painted through a mask: for
+ * long lists, where a drawing per row would each be laid out on its own.
+ * The mask's rule is added to the page the first time a name is asked for.
+ */
+export function maskIcon(name: string, cls = ''): string {
+  if (!masks.has(name)) {
+    masks.add(name);
+    if (!maskSheet?.isConnected) document.head.append((maskSheet = h('style', { 'data-icons': 'masks' }) as HTMLStyleElement));
+    const drawing = icon(name).replace('stroke="currentColor"', 'stroke="#000"').replace(' class="ico"', ' xmlns="http://www.w3.org/2000/svg"');
+    maskSheet.append(`.mi-${name}{--mi:url("data:image/svg+xml,${encodeURIComponent(drawing)}")}\n`);
+  }
+  return `<span class="ico mi mi-${name}${cls ? ' ' + cls : ''}" aria-hidden="true"></span>`;
+}
