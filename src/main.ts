@@ -296,8 +296,20 @@ DROP INDEX IF EXISTS ix_prod_stopped;
 CREATE INDEX ix_prod_stopped ON products(name, id, stock, cost, active, category_id) WHERE active = 0;
 `;
 
+// Every sale line changes a product's stock, and so every index that holds
+// the stock of every product: carried in the name and category indexes it
+// tripled the pages each sale writes. Those two go back to name order alone;
+// their listings read the stock of the rows they sum. The filters' indexes
+// keep it: each holds only the few products its condition lists.
+const LEAN_NAME_INDEXES = `
+DROP INDEX IF EXISTS ix_prod_name;
+CREATE INDEX ix_prod_name ON products(name);
+DROP INDEX IF EXISTS ix_prod_cat;
+CREATE INDEX ix_prod_cat ON products(category_id, name);
+`;
+
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES];
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

@@ -41,8 +41,10 @@ test('every listing of the products page reads through an index, not the whole c
     // At most ties of one name are put in order of id; without a search the rows are never sorted whole.
     if (expected !== BY_PIECES) assert.doesNotMatch(got, /USE TEMP B-TREE FOR ORDER BY/, `${label} needs no sort: ${got}`);
     const c = listClauses(o, D);
-    // The footer's sum and the listing's order come out of the index alone.
-    const lead = new RegExp(expected.source.replace(/^\^/, '').replace(/ \\\| SEARCH c.*$/, '').replace('USING INDEX', 'USING COVERING INDEX'));
+    // A filter's footer sum and order come out of its index alone; the name
+    // and category indexes, which every sale writes, carry no stock.
+    const lean = !o.filter && expected !== BY_PIECES;
+    const lead = new RegExp(expected.source.replace(/^\^/, '').replace(/ \\\| SEARCH c.*$/, '').replace('USING INDEX', lean ? 'USING INDEX' : 'USING COVERING INDEX'));
     const summary = plan(`SELECT COUNT(*) FROM (SELECT p.stock FROM ${c.from} ${c.where} ${c.order} LIMIT 3000)`, c.params);
     assert.match(summary, lead, `${label} summary: ${summary}`);
     // The first rows with the footer: the listing as above, then only the
@@ -56,6 +58,11 @@ test('every listing of the products page reads through an index, not the whole c
     if (expected !== BY_PIECES) assert.doesNotMatch(listing, /USE TEMP B-TREE/, `${label} listing needs no sort: ${listing}`);
     assert.equal(both.match(/ p USING (COVERING )?INDEX /g)?.length ?? 0, expected === BY_PIECES ? 0 : 1, `${label}: one index of the catalogue walked at most: ${both}`);
   }
+  // Each sale line changes a stock: no index over every product may hold it,
+  // or every sale writes that index too.
+  const whole = store.all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL AND sql NOT LIKE '%WHERE%'").map((r) => String(r.name));
+  assert.ok(whole.includes('ix_prod_name') && whole.includes('ix_prod_cat'), whole.join(', '));
+  for (const name of whole) assert.ok(!store.all(`PRAGMA index_info(${name})`).some((c) => c.name === 'stock'), `${name} holds the stock`);
   assert.match(plan(LOW_COUNT, []), /USING (COVERING )?INDEX ix_prod_low/);
   assert.match(plan(REORDER_SQL, []), /^SCAN p USING INDEX ix_prod_low/);
 });
