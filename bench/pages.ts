@@ -4,7 +4,8 @@
  * one run: the time from `App.go(...)` to the page's content drawn (the
  * page's render done and the next frame painted), median and 95th
  * percentile per page; then search as you type on the products page, each
- * keystroke's reload and redraw after the search delay; with the largest
+ * keystroke's reload and redraw from the moment its search delay runs out to
+ * the frame that shows it; with the largest
  * event-loop delay the host saw meanwhile.
  *
  *   npm run bench:pages [-- --runs 30]
@@ -87,25 +88,49 @@ async function run(page: Page): Promise<{ pages: Record<string, number[]>; typin
       const App = (window as any).App;
       await App.go('products');
       const root = () => document.querySelector('.products-page') as HTMLElement;
-      while (root().dataset.load === '0') await new Promise((r) => requestAnimationFrame(r));
+      const reloaded = (before: string | undefined) =>
+        new Promise<void>((resolve) => {
+          if (root().dataset.load !== before) return resolve();
+          const seen = new MutationObserver(() => {
+            if (root().dataset.load === before) return;
+            seen.disconnect();
+            resolve();
+          });
+          seen.observe(root(), { attributes: true, attributeFilter: ['data-load'] });
+        });
+      await reloaded('0');
+      // The keystroke's redraw is timed from the moment the page's search
+      // delay runs out, not from when a late timer would have had it.
+      let fired = NaN;
+      const setTimer = window.setTimeout;
+      window.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) =>
+        setTimer((...a: unknown[]) => {
+          if (ms === debounce) fired = performance.now();
+          fn(...a);
+        }, ms, ...rest)) as typeof setTimeout;
       const field = document.querySelector('.prod-search') as HTMLInputElement;
       const out: number[] = [];
       const typed: number[] = [];
-      for (const word of words) {
-        for (let n = 1; n <= word.length; n++) {
-          typed.push(Array.from(word.slice(0, n)).length);
+      try {
+        for (const word of words) {
+          for (let n = 1; n <= word.length; n++) {
+            typed.push(Array.from(word.slice(0, n)).length);
+            const before = root().dataset.load;
+            field.value = word.slice(0, n);
+            fired = NaN;
+            field.dispatchEvent(new Event('input', { bubbles: true }));
+            await reloaded(before);
+            // The frame that shows it: drawn once the next animation frame's work is done.
+            await new Promise((r) => requestAnimationFrame(() => setTimer(r, 0)));
+            out.push(performance.now() - fired);
+          }
+          field.value = '';
           const before = root().dataset.load;
-          field.value = word.slice(0, n);
-          const t = performance.now();
           field.dispatchEvent(new Event('input', { bubbles: true }));
-          while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          out.push(performance.now() - t - debounce);
+          await reloaded(before);
         }
-        field.value = '';
-        const before = root().dataset.load;
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-        while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
+      } finally {
+        window.setTimeout = setTimer;
       }
       return { out, typed };
     },
@@ -121,7 +146,12 @@ async function run(page: Page): Promise<{ pages: Record<string, number[]>; typin
         select.value = option.value;
         const t = performance.now();
         select.dispatchEvent(new Event('change', { bubbles: true }));
-        while (root().dataset.load === before) await new Promise((r) => setTimeout(r, 1));
+        // Seen as soon as the page marks its reload, not at the next poll.
+        await new Promise<void>((resolve) => {
+          if (root().dataset.load !== before) return resolve();
+          const seen = new MutationObserver(() => root().dataset.load !== before && (seen.disconnect(), resolve()));
+          seen.observe(root(), { attributes: true, attributeFilter: ['data-load'] });
+        });
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         out.push(performance.now() - t);
       }
@@ -161,7 +191,7 @@ try {
     console.log(`${c.label.padEnd(18)} ${f(a.median)} ${f(a.p95)}   ${f(b.median)} ${f(b.p95)}   ${f(e.median)} ${f(e.p95)}   ${x(a.median, b.median)} ${x(a.p95, b.p95)}  ${x(a.median, e.median)} ${x(a.p95, e.p95)}`);
   }
   const inFrame = (ms: number[]) => ((100 * ms.filter((m) => m <= FRAME_MS).length) / ms.length).toFixed(0) + '%';
-  console.log(`\nsearch as you type, each keystroke's reload and redraw after the ${DEBOUNCE_MS} ms delay (${big.typing.length} keystrokes):`);
+  console.log(`\nsearch as you type, each keystroke's reload and redraw from the end of the ${DEBOUNCE_MS} ms delay to its frame (${big.typing.length} keystrokes):`);
   for (const r of results) {
     const t = stats(r.typing);
     console.log(`  ${r.name.padEnd(7)} median ${f(t.median)}  p95 ${f(t.p95)}  within one frame (${FRAME_MS.toFixed(1)} ms): ${inFrame(r.typing)}`);
