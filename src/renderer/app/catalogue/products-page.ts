@@ -64,7 +64,7 @@ export function rowHtml(p: ListedProduct, d: Days): string {
     `<button type="button" class="btn ghost sm" data-act="stock">${maskIcon('box')}الكمية</button>` +
       `<button type="button" class="icon-btn" data-act="edit" title="تعديل" aria-label="تعديل">${maskIcon('edit')}</button>`,
   );
-  return `<tr data-id="${p.id}">${cells.map((c, i) => `<td${CELL[i]}>${c}</td>`).join('')}</tr>`;
+  return `<tr data-id="${Number(p.id)}">${cells.map((c, i) => `<td${CELL[i]}>${c}</td>`).join('')}</tr>`;
 }
 
 const parseRows = (html: string): HTMLTableRowElement[] => {
