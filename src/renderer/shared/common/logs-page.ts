@@ -21,7 +21,7 @@ export async function logsPage(view: HTMLElement): Promise<void> {
     list.replaceChildren(
       table<LogRow>(
         [
-          { label: 'الوقت', w: 110, render: (r) => h('span', { class: 'n' }, time12(parseDate(r.at) ?? new Date(r.at))) },
+          { label: 'الوقت', w: 110, render: (r) => time12(parseDate(r.at) ?? new Date(r.at)) },
           { label: 'المستخدم', w: 180, render: (r) => r.user_name || '—' },
           { label: 'العملية', k: 'text' },
         ],
