@@ -4,7 +4,7 @@ import { dateAr } from '../ui/format.ts';
 import { form } from '../ui/form.ts';
 import { ic } from '../ui/icons.ts';
 import { modal } from '../ui/modal.ts';
-import { ROLES } from '../ui/roles.ts';
+import { ROLES, can } from '../ui/roles.ts';
 import { badge, table, type BadgeKind } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
 import { App } from './app.ts';
@@ -43,7 +43,12 @@ export function userDialog(user?: UserRow | null): void {
             user ?? null,
           );
           toast('تم الحفظ.', 'ok');
-          void App.reload();
+          // A role taken away from the signed-in user applies at once: the
+          // side bar loses the page, the redraw is refused, and the page
+          // gives way to the home page rather than stay on screen.
+          App.drawNav();
+          await App.reload();
+          if (!can('users')) await App.go(App.config.home);
         },
       },
       { label: 'إلغاء', kind: 'ghost' },
