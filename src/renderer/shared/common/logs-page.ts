@@ -7,8 +7,10 @@ import { logUsers, logsOfDay, type LogRow } from './logs-data.ts';
 
 export const NO_ACTIVITY = 'لا يوجد نشاط في هذا اليوم.';
 
-export async function logsPage(view: HTMLElement): Promise<void> {
-  const date = h('input', { type: 'date', class: 'log-day', value: dayStr(), 'aria-label': 'اليوم' }) as HTMLInputElement;
+/** Today's log, or the day given as `day` ("YYYY-MM-DD") by a page that links here. */
+export async function logsPage(view: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
+  const day = typeof params.day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(params.day) ? params.day : dayStr();
+  const date = h('input', { type: 'date', class: 'log-day', value: day, 'aria-label': 'اليوم' }) as HTMLInputElement;
   const who = h('select', { class: 'log-user', 'aria-label': 'المستخدم' }, h('option', { value: '' }, 'كل المستخدمين')) as HTMLSelectElement;
   const list = h('div', { class: 'log-list' });
   view.append(h('div', { class: 'logs-page' }, h('div', { class: 'toolbar' }, date, who), list));
