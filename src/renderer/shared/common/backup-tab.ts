@@ -2,6 +2,7 @@
 import type { BackupEntry } from '../../../shared/channels.ts';
 import { host } from '../ui/db.ts';
 import { h } from '../ui/dom.ts';
+import { importBackup } from '../ui/files.ts';
 import { num } from '../ui/format.ts';
 import { ic } from '../ui/icons.ts';
 import { logAct } from '../ui/log.ts';
@@ -27,7 +28,7 @@ async function exportCopy(): Promise<void> {
 
 async function importCopy(): Promise<void> {
   if (!(await ask(IMPORT_QUESTION, { danger: true, ok: 'اختيار النسخة' }))) return;
-  if (!(await host().backup.import())) return;
+  if (!(await importBackup())) return;
   toast('تم استرجاع النسخة، سيُعاد تشغيل البرنامج.', 'ok');
   relaunchSoon();
 }
