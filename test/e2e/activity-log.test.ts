@@ -35,7 +35,7 @@ const editTea = async (page: Page, price?: string) => {
   await page.locator('.modal h3', { hasText: 'تعديل شاي' }).waitFor();
   if (price) await page.fill('#f-price', price);
   await save(page);
-  await toastShown(page, 'تم الحفظ.');
+  await page.locator('.modal h3', { hasText: 'تعديل شاي' }).waitFor({ state: 'detached' });
 };
 const stock = async (page: Page, mode: string, qty: string) => {
   await products(page);
@@ -60,7 +60,7 @@ const userForm = async (page: Page, values: Record<string, string>) => {
     else await page.fill(`#f-${k}`, v);
   }
   await save(page);
-  await toastShown(page, 'تم الحفظ.');
+  await page.locator('.modal #f-username').waitFor({ state: 'detached' });
 };
 const logoutAnswer = async (page: Page, button: 'keep' | 'close') => {
   await page.click('[title="تسجيل الخروج"]');
@@ -230,7 +230,12 @@ test('every logged action writes exactly its sentence and kind; the others write
   for (const [action, run, expected] of ROWS) {
     const mark = await lastId();
     await run(page);
-    const got = await entries(mark);
+    // A notice seen may be an earlier action's of the same words: the entries are waited for.
+    let got = await entries(mark);
+    for (let i = 0; i < 50 && got.length < expected.length; i++) {
+      await page.waitForTimeout(100);
+      got = await entries(mark);
+    }
     assert.deepEqual(got.map((e) => [e.kind, e.text]), expected, action);
     assert.ok(got.every((e) => e.user_id === 1), `${action}: written under the signed-in user`);
   }
@@ -251,6 +256,20 @@ test('every logged action writes exactly its sentence and kind; the others write
   await page.selectOption('.log-user', { label: 'منى' });
   await page.locator('.log-list .empty', { hasText: 'لا يوجد نشاط في هذا اليوم.' }).waitFor();
   await page.selectOption('.log-user', '');
+  await page.locator('.log-list tbody tr').first().waitFor();
+  // A busy day: a screenful at once, the rest as the list is scrolled to its end.
+  await call(page, 'tx', Array.from({ length: 150 }, (_, i) => ({ sql: "INSERT INTO logs (user_id, kind, text, at) VALUES (1, 'invoice', ?, '2026-01-05 10:00:00')", params: [`n${i}`] })));
+  await page.evaluate(() => (window as any).App.go('logs', { day: '2026-01-05' }));
+  await page.locator('.log-list tbody tr').first().waitFor();
+  assert.equal(await page.locator('.log-list tbody tr').first().locator('td').last().textContent(), 'n149');
+  assert.ok((await page.locator('.log-list tbody tr').count()) < 150);
+  for (let i = 0; i < 5 && (await page.locator('.log-list tbody tr').count()) < 150; i++) {
+    await page.locator('.log-list .more').scrollIntoViewIfNeeded().catch(() => {});
+    await page.waitForFunction((n) => document.querySelectorAll('.log-list tbody tr').length > n, await page.locator('.log-list tbody tr').count()).catch(() => {});
+  }
+  assert.equal(await page.locator('.log-list tbody tr').count(), 150);
+  assert.equal(await page.locator('.log-list tbody tr').last().locator('td').last().textContent(), 'n0');
+  await page.evaluate(() => (window as any).App.go('logs'));
   await page.locator('.log-list tbody tr').first().waitFor();
 
   for (const look of ['light', 'dark']) {

@@ -21,7 +21,15 @@ test('the settings page: tabs by role and key, refusals storing nothing, the sca
   await addUser(page, 'منى', 'mona', 'manager');
   await page.evaluate(() => (window as any).settings.saveSettings({ shop_name: 'سوبر ماركت النور', scale_on: '1' }));
   const tabs = () => page.locator('.settings-page .tab').allTextContents();
-  const settingsLogs = () => val(page, "SELECT COUNT(*) FROM logs WHERE kind = 'settings'");
+  const settingsLogs = async () => Number(await val(page, "SELECT COUNT(*) FROM logs WHERE kind = 'settings'"));
+  /** Saves the tab and waits for its log entry: the notice may still be an earlier save's. */
+  const saveTab = async () => {
+    const before = await settingsLogs();
+    await page.click('.tab-content .save-settings');
+    await toastShown(page, 'تم حفظ الإعدادات.');
+    for (let i = 0; i < 50 && (await settingsLogs()) === before; i++) await page.waitForTimeout(100);
+    assert.equal(await settingsLogs(), before + 1);
+  };
 
   // A manager: every tab but backup, and no data-folder button.
   await toLogin(page);
@@ -44,8 +52,7 @@ test('the settings page: tabs by role and key, refusals storing nothing, the sca
   assert.equal(await page.locator('.save-settings').isEnabled(), true, 'the button is enabled again');
   // An empty target is stored as 0.
   await page.fill('#f-commission_pct', '2.5');
-  await page.click('.tab-content .save-settings');
-  await toastShown(page, 'تم حفظ الإعدادات.');
+  await saveTab();
   assert.deepEqual(await call(page, 'all', "SELECT k, v FROM settings WHERE k IN ('commission_pct', 'target_month') ORDER BY k", []), [
     { k: 'commission_pct', v: '2.5' },
     { k: 'target_month', v: '0' },
@@ -90,8 +97,7 @@ test('the settings page: tabs by role and key, refusals storing nothing, the sca
   await page.locator('[data-act="open-data"]').waitFor();
   assert.equal((await tabs()).at(-1), 'النسخ الاحتياطي');
   await page.selectOption('#f-theme', 'dark');
-  await page.click('.tab-content .save-settings');
-  await toastShown(page, 'تم حفظ الإعدادات.');
+  await saveTab();
   assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark');
   assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'theme'"), 'dark');
 
@@ -99,8 +105,7 @@ test('the settings page: tabs by role and key, refusals storing nothing, the sca
   await page.click('.tab[data-tab="print"]');
   await page.locator('#f-printer').waitFor();
   assert.equal(await page.locator('#f-printer option').first().textContent(), 'الطابعة الافتراضية في ويندوز');
-  await page.click('.tab-content .save-settings');
-  await toastShown(page, 'تم حفظ الإعدادات.');
+  await saveTab();
   assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'printer'"), '');
 
   for (const look of ['light', 'dark']) {
