@@ -6,6 +6,7 @@ import { MARKET_DEFAULTS } from '../../src/renderer/app/defaults.ts';
 import { saveTab } from '../../src/renderer/shared/common/settings-save.ts';
 import { LOGS_OF_DAY, logsOfDay, logsParams, nextDay } from '../../src/renderer/shared/common/logs-data.ts';
 import { connectDb, db } from '../../src/renderer/shared/ui/db.ts';
+import { NEED_PERM } from '../../src/renderer/shared/ui/roles.ts';
 import { session } from '../../src/renderer/shared/ui/session.ts';
 import { S, loadSettings, setDefaults } from '../../src/renderer/shared/ui/settings.ts';
 import { testHost } from '../helpers/host.ts';
@@ -41,6 +42,7 @@ describe('settings tabs and the log page against a real store', async () => {
   });
 
   test('the sales tab refuses VAT on at rate 0 and stores nothing; off at 0 is accepted', async () => {
+    session.user = { id: 1, name: 'منى', role: 'manager', username: 'mona' };
     const stored = async () => (await db.all("SELECT k, v FROM settings WHERE k LIKE 'vat%' ORDER BY k")).map((r) => `${r.k}=${r.v}`);
     const logged = async () => Number(await db.val("SELECT COUNT(*) FROM logs WHERE kind = 'settings'"));
     await assert.rejects(saveTab({ vat_on: 1, vat_rate: 0, vat_incl: '1' }, salesCheck), { message: TYPE_VAT_RATE });
@@ -59,6 +61,10 @@ describe('settings tabs and the log page against a real store', async () => {
     await saveTab({ cloud_user: 'x' }, (v) => (seen.push(v), true));
     assert.deepEqual(seen, [{ cloud_user: 'x' }]);
     assert.equal(await db.val("SELECT v FROM settings WHERE k = 'cloud_user'"), null);
+    // A cashier never reaches the page; its save refuses all the same.
+    session.user = { id: 2, name: 'خالد', role: 'cashier', username: 'k' };
+    await assert.rejects(saveTab({ max_cashier_discount: 100 }), { message: NEED_PERM });
+    assert.equal(await db.val("SELECT v FROM settings WHERE k = 'max_cashier_discount'"), null);
   });
 
   test('the log of one day: newest first, one user or all, entries without a user under all only, at most 1000', async () => {

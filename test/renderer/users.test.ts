@@ -3,11 +3,13 @@ import { describe, test } from 'node:test';
 import { KEEP_AN_OWNER, NOT_MATCHING, NOT_YOURSELF, SHORT_PASSWORD, WRONG_CURRENT, changeOwnPassword, listUsers, saveUser, type UserInput } from '../../src/renderer/shared/common/users-data.ts';
 import { connectDb, db } from '../../src/renderer/shared/ui/db.ts';
 import { checkPass } from '../../src/renderer/shared/ui/passwords.ts';
+import { NEED_PERM } from '../../src/renderer/shared/ui/roles.ts';
 import { session } from '../../src/renderer/shared/ui/session.ts';
 import { testHost } from '../helpers/host.ts';
 
 const input = (o: Partial<UserInput> = {}): UserInput => ({ name: 'مستخدم', username: 'user', role: 'cashier', pass: '', active: true, ...o });
 const row = async (id: number) => (await db.get('SELECT * FROM users WHERE id = ?', [id])) as Record<string, any>;
+const OWNER = { id: 999, name: 'المالك', role: 'owner', username: 'owner' };
 const logs = async () => (await db.all('SELECT kind, text FROM logs ORDER BY id')).map((r) => `${r.kind}: ${r.text}`);
 
 describe('users against a real store', async () => {
@@ -17,9 +19,9 @@ describe('users against a real store', async () => {
   test('the owner invariants, each refused with its sentence and nothing changed', async () => {
     type Case = [what: string, users: [role: string, active: number][], signedIn: number, edit: number, change: Partial<UserInput>, refusal: string | null];
     const cases: Case[] = [
-      ['demote the only owner', [['owner', 1], ['manager', 1]], 2, 1, { role: 'manager' }, KEEP_AN_OWNER],
+      ['demote the only owner, yourself', [['owner', 1], ['manager', 1]], 1, 1, { role: 'manager' }, KEEP_AN_OWNER],
       ['demote an owner while another is active', [['owner', 1], ['owner', 1]], 2, 1, { role: 'manager' }, null],
-      ['suspend an owner when the other owner is suspended', [['owner', 1], ['owner', 0]], 2, 1, { active: false }, KEEP_AN_OWNER],
+      ['suspend an owner when the other owner is suspended: the owner rule comes first', [['owner', 1], ['owner', 0]], 1, 1, { active: false }, KEEP_AN_OWNER],
       ['suspend yourself while another owner exists', [['owner', 1], ['owner', 1]], 1, 1, { active: false }, NOT_YOURSELF],
       ['suspend another owner while you are one', [['owner', 1], ['owner', 1]], 1, 2, { active: false }, null],
       ['suspend a cashier', [['owner', 1], ['cashier', 1]], 1, 2, { active: false }, null],
@@ -48,7 +50,7 @@ describe('users against a real store', async () => {
   test('login names lower-cased and unique in any capitals; every password hashed with a new salt', async () => {
     await db.run('DELETE FROM users');
     await db.run('DELETE FROM logs');
-    session.user = null;
+    session.user = OWNER;
     const id = await saveUser(input({ name: 'سارة', username: 'Sara.Ali', role: 'manager', pass: 'abcd' }));
     const sara = await row(id);
     assert.equal(sara.username, 'sara.ali');
@@ -80,6 +82,16 @@ describe('users against a real store', async () => {
     assert.deepEqual(session.user, { id: 1, name: 'أحمد', role: 'manager', username: 'ahmad' });
   });
 
+  test('only an owner saves users', async () => {
+    for (const role of ['manager', 'cashier']) {
+      session.user = { id: 1, name: 'م', role, username: 'm' };
+      await assert.rejects(saveUser(input({ username: 'x' + role, pass: 'abcd' })), { message: NEED_PERM }, role);
+    }
+    session.user = null;
+    await assert.rejects(saveUser(input({ username: 'nobody', pass: 'abcd' })), { message: NEED_PERM });
+    assert.equal(await db.val("SELECT COUNT(*) FROM users WHERE username IN ('xmanager', 'xcashier', 'nobody')"), 0);
+  });
+
   test('the users page order: active first, owners first among them, then by name', async () => {
     await db.run('DELETE FROM users');
     await db.run(`INSERT INTO users (name, username, pass, salt, role, active) VALUES
@@ -90,6 +102,7 @@ describe('users against a real store', async () => {
   test('own password: each refusal in its order, then the change without a log entry', async () => {
     await db.run('DELETE FROM users');
     await db.run('DELETE FROM logs');
+    session.user = OWNER;
     const id = await saveUser(input({ name: 'م', username: 'me', pass: 'old1' }));
     await db.run('DELETE FROM logs');
     session.user = { id, name: 'م', role: 'cashier', username: 'me' };

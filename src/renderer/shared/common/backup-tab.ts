@@ -7,6 +7,7 @@ import { num } from '../ui/format.ts';
 import { ic } from '../ui/icons.ts';
 import { logAct } from '../ui/log.ts';
 import { ask } from '../ui/modal.ts';
+import { needPerm } from '../ui/roles.ts';
 import { table } from '../ui/table.ts';
 import { fail, toast } from '../ui/toast.ts';
 import type { SettingsTab } from './app.ts';
@@ -20,6 +21,7 @@ const relaunchSoon = () => setTimeout(() => void host().app.relaunch().catch(fai
 export const sizeKb = (bytes: number): string => num(Math.round(bytes / 1024), 0) + ' KB';
 
 async function exportCopy(): Promise<void> {
+  needPerm('backup');
   const saved = await host().backup.export();
   if (!saved) return;
   await logAct('حفظ نسخة احتياطية يدوية', 'backup');
@@ -27,6 +29,7 @@ async function exportCopy(): Promise<void> {
 }
 
 async function importCopy(): Promise<void> {
+  needPerm('backup');
   if (!(await ask(IMPORT_QUESTION, { danger: true, ok: 'اختيار النسخة' }))) return;
   if (!(await importBackup())) return;
   toast('تم استرجاع النسخة، سيُعاد تشغيل البرنامج.', 'ok');
@@ -34,6 +37,7 @@ async function importCopy(): Promise<void> {
 }
 
 async function restoreAuto(name: string): Promise<void> {
+  needPerm('backup');
   if (!(await ask('استرجاع النسخة ' + name + '؟ سيتم استبدال البيانات الحالية بعد حفظ نسخة منها.', { danger: true, ok: 'استرجاع' }))) return;
   await host().backup.restoreAuto(name);
   toast('تم الاسترجاع، سيُعاد تشغيل البرنامج.', 'ok');

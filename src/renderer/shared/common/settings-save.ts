@@ -6,6 +6,7 @@ import { h } from '../ui/dom.ts';
 import type { Form } from '../ui/form.ts';
 import { ic } from '../ui/icons.ts';
 import { logAct } from '../ui/log.ts';
+import { needPerm } from '../ui/roles.ts';
 import { saveSettings } from '../ui/settings.ts';
 import { fail, toast } from '../ui/toast.ts';
 
@@ -26,6 +27,7 @@ export function settingTexts(values: Record<string, unknown>): Record<string, st
 
 /** Everything after the form's own check; nothing is written when the hook refuses. */
 export async function saveTab(values: Record<string, unknown>, hook?: SaveHook): Promise<void> {
+  needPerm('settings');
   const tookOver = hook ? (await hook(values)) === true : false;
   if (!tookOver) await saveSettings(settingTexts(values));
   await logAct('عدّل الإعدادات', 'settings');

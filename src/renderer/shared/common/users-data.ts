@@ -7,7 +7,7 @@ import { db } from '../ui/db.ts';
 import { nowStr } from '../ui/format.ts';
 import { logAct } from '../ui/log.ts';
 import { checkPass, hashPass } from '../ui/passwords.ts';
-import { ROLES } from '../ui/roles.ts';
+import { ROLES, needPerm } from '../ui/roles.ts';
 import { session } from '../ui/session.ts';
 
 export interface UserRow {
@@ -48,6 +48,7 @@ export interface UserInput {
  * writes nothing.
  */
 export async function saveUser(v: UserInput, editing?: Pick<UserRow, 'id' | 'role'> | null): Promise<number> {
+  needPerm('users');
   const username = v.username.toLowerCase();
   const role = Object.hasOwn(ROLES, v.role) ? v.role : 'cashier';
   const active = v.active ? 1 : 0;
