@@ -13,7 +13,7 @@ import { logUsers, logsOfDay, type LogRow } from './logs-data.ts';
 
 export const NO_ACTIVITY = 'لا يوجد نشاط في هذا اليوم.';
 /** Rows drawn at once, and then at each step of scrolling. */
-export const FIRST = 20;
+export const FIRST = 16;
 export const PART = 80;
 
 const COLUMNS: Column<LogRow>[] = [
