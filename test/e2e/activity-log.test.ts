@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
 import { addUser, call, login, toLogin, toastShown, val } from '../helpers/session.ts';
+import { FIRST } from '../../src/renderer/shared/common/logs-page.ts';
 import { checkPass } from '../../src/renderer/shared/ui/passwords.ts';
 
 const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results');
@@ -251,7 +252,7 @@ test('every logged action writes exactly its sentence and kind; the others write
   const first = await page.locator('.log-list tbody tr').first().locator('td').allTextContents();
   assert.match(first[0]!, /^\d{1,2}:\d\d [صم]$/);
   assert.deepEqual(first.slice(1), ['سالم', 'سجّل الدخول']);
-  assert.equal(await page.locator('.log-list tbody tr').count(), await val(page, 'SELECT COUNT(*) FROM logs'));
+  assert.equal(await page.locator('.log-list tbody tr').count(), Math.min(FIRST, Number(await val(page, 'SELECT COUNT(*) FROM logs'))), 'a screenful at once');
   // A user who did nothing that day.
   await page.selectOption('.log-user', { label: 'منى' });
   await page.locator('.log-list .empty', { hasText: 'لا يوجد نشاط في هذا اليوم.' }).waitFor();
