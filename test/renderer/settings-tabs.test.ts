@@ -4,6 +4,7 @@ import { NOT_A_LABEL, NO_SUCH_PLU, SCALE_EXAMPLE, readWith, scaleTest } from '..
 import { TYPE_VAT_RATE, salesCheck } from '../../src/renderer/app/settings/point-of-sale-tabs.ts';
 import { MARKET_DEFAULTS } from '../../src/renderer/app/defaults.ts';
 import { saveTab } from '../../src/renderer/shared/common/settings-save.ts';
+import { testPageHtml } from '../../src/renderer/shared/common/settings-tabs.ts';
 import { LOGS_OF_DAY, logsOfDay, logsParams, nextDay } from '../../src/renderer/shared/common/logs-data.ts';
 import { connectDb, db } from '../../src/renderer/shared/ui/db.ts';
 import { NEED_PERM } from '../../src/renderer/shared/ui/roles.ts';
@@ -65,6 +66,16 @@ describe('settings tabs and the log page against a real store', async () => {
     session.user = { id: 2, name: 'خالد', role: 'cashier', username: 'k' };
     await assert.rejects(saveTab({ max_cashier_discount: 100 }), { message: NEED_PERM });
     assert.equal(await db.val("SELECT v FROM settings WHERE k = 'max_cashier_discount'"), null);
+  });
+
+  test('the printer test page carries the stored settings', async () => {
+    await loadSettings();
+    Object.assign(S, { shop_name: 'بقالة <الحي>', receipt_footer: 'نراكم قريبًا' });
+    const html = testPageHtml(new Date(2026, 11, 21, 9, 5, 7));
+    for (const piece of ['بقالة &lt;الحي&gt;', 'صفحة تجربة الطباعة', 'إذا ظهرت هذه الصفحة بشكل سليم فالطابعة جاهزة.', '2026-12-21 09:05:07', 'نراكم قريبًا', 'class="pw"']) {
+      assert.ok(html.includes(piece), piece);
+    }
+    await loadSettings();
   });
 
   test('the log of one day: newest first, one user or all, entries without a user under all only, at most 1000', async () => {
