@@ -1,6 +1,6 @@
 /**
  * The back-office pages as they open, on the seeded shop (100,000 products,
- * a year of invoices and stock moves) and on an empty shop, side by side in
+ * a year of invoices, stock moves and their activity log) and on an empty shop, side by side in
  * one run: the time from `App.go(...)` to the page's content drawn (the
  * page's render done and the next frame painted), median and 95th
  * percentile per page; then search as you type on the products page, each
@@ -32,10 +32,21 @@ interface PageCase {
   ready: string;
 }
 
+function yesterday(): string {
+  const d = new Date();
+  d.setDate(d.getDate() - 1);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 const PRODUCTS_READY = '.products-page:not([data-load="0"]) :is(.tbl, .empty)';
 const PAGES: PageCase[] = [
   { label: 'products', key: 'products', ready: PRODUCTS_READY },
   ...['low', 'out', 'exp', 'expired', 'offer', 'fav', 'off'].map((filter) => ({ label: `products ${filter}`, key: 'products', params: { filter }, ready: PRODUCTS_READY })),
+  { label: 'users', key: 'users', ready: '.users-page .tbl' },
+  { label: 'logs (today)', key: 'logs', ready: '.log-list :is(.tbl, .empty)' },
+  // Yesterday on the seeded shop: a whole day of trading, some 350 entries.
+  { label: 'logs (a full day)', key: 'logs', params: { day: yesterday() }, ready: '.log-list :is(.tbl, .empty)' },
+  ...['shop', 'print', 'sales', 'scale', 'biz', 'system', 'backup'].map((tab) => ({ label: `settings ${tab}`, key: 'settings', params: { tab }, ready: `.tab-body[data-tab="${tab}"] .card` })),
   // The till drawn again: what any page change costs in this browser.
   { label: 'till (reference)', key: 'pos', ready: '.picker-input' },
 ];

@@ -2,7 +2,8 @@
  * Makes a demo shop: an owner and a cashier, categories, products with
  * Arabic names, barcodes and scale codes, expiry days, offers and stopped
  * products, customers, a year of invoices and a year of stock adjustments,
- * from a seeded random generator so every run makes the same shop.
+ * and the activity log every sale, shift, login and change writes, from a
+ * seeded random generator so every run makes the same shop.
  *
  *   npm run seed [-- --dir DIR --products 100000 --days 365 --per-day 150 --password PASS --force]
  */
@@ -13,6 +14,8 @@ import { Database } from '../src/host/database.ts';
 import { dataDirFor } from '../src/host/data-dir.ts';
 import { migrations } from '../src/main.ts';
 import { checkDigit } from '../src/renderer/barcode/barcode.ts';
+import { methodLabel } from '../src/renderer/app/selling/pricing.ts';
+import { num } from '../src/renderer/shared/ui/format.ts';
 import { option } from './options.ts';
 
 const PRODUCTS = Number(option('products', '100000'));
@@ -99,7 +102,6 @@ function stockTrail(opening: string[]): number {
   for (let i = 0; i < opening.length; i += 2000) store!.run(`INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES ${opening.slice(i, i + 2000).join(',')}`);
   if (!PRODUCTS) return opening.length;
   const moves: string[] = [];
-  const logs: string[] = [];
   const WORDS = { count: 'جرد', add: 'إضافة كمية', damage: 'تسجيل تالف' } as const;
   const NOTES = { count: ['جرد الرف', 'جرد نهاية الشهر', ''], add: ['هدية من المورد', 'تحويل من المخزن', ''], damage: ['تالف', 'منتهي الصلاحية', 'كسر أثناء الترتيب'] } as const;
   for (let d = DAYS; d >= 1; d--) {
@@ -114,19 +116,33 @@ function stockTrail(opening: string[]): number {
         if (qty === 0) continue;
         moves.push(`(${id}, ${qty}, '${kind}', ${q(pick2(NOTES[kind]))}, 1, '${at}')`);
         const shown = weighed ? Math.abs(qty).toFixed(3) : String(Math.abs(qty));
-        logs.push(`(1, 'stock', ${q(`${WORDS[kind]} «صنف ${id}»: ${qty > 0 ? '+' : '-'}${shown}`)}, '${at}')`);
+        logLine(1, 'stock', `${WORDS[kind]} «صنف ${id}»: ${qty > 0 ? '+' : '-'}${shown}`, at);
       }
     }
   }
   for (let i = 0; i < moves.length; i += 2000) {
     store!.run(`INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES ${moves.slice(i, i + 2000).join(',')}`);
-    store!.run(`INSERT INTO logs (user_id, kind, text, at) VALUES ${logs.slice(i, i + 2000).join(',')}`);
   }
-  // The log names the products as the shop sees them.
-  store!.run("UPDATE logs SET text = replace(text, '«صنف ' || substr(text, instr(text, '«صنف ') + 5, instr(text, '»') - instr(text, '«صنف ') - 5) || '»', '«' || (SELECT name FROM products WHERE id = CAST(substr(text, instr(text, '«صنف ') + 5, instr(text, '»') - instr(text, '«صنف ') - 5) AS INTEGER)) || '»') WHERE kind = 'stock' AND instr(text, '«صنف ') > 0");
   return opening.length + moves.length;
 }
+
+/**
+ * The activity log, written in the order of its moments as the program
+ * writes it, so the newest entry of a day has the highest id.
+ */
+function writeLog(): number {
+  logRows.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  for (let i = 0; i < logRows.length; i += 2000) store!.run(`INSERT INTO logs (user_id, kind, text, at) VALUES ${logRows.slice(i, i + 2000).map((r) => r.row).join(',')}`);
+  // The log names the products as the shop sees them.
+  store!.run("UPDATE logs SET text = replace(text, '«صنف ' || substr(text, instr(text, '«صنف ') + 5, instr(text, '»') - instr(text, '«صنف ') - 5) || '»', '«' || (SELECT name FROM products WHERE id = CAST(substr(text, instr(text, '«صنف ') + 5, instr(text, '»') - instr(text, '«صنف ') - 5) AS INTEGER)) || '»') WHERE kind = 'stock' AND instr(text, '«صنف ') > 0");
+  return logRows.length;
+}
 const pick2 = pickWith(crand);
+
+const logRows: { at: string; row: string }[] = [];
+const logLine = (user: number | null, kind: string, text: string, at: string) => logRows.push({ at, row: `(${user ?? 'NULL'}, '${kind}', ${q(text)}, '${at}')` });
+const CURRENCY = 'ر.س';
+const money = (n: number) => `${num(n)} ${CURRENCY}`;
 
 let store: Database | null = null;
 
@@ -146,7 +162,7 @@ async function main(): Promise<void> {
     'صاحب المحل', 'admin', owner.pass, owner.salt, 'owner', '2026-01-01 08:00:00',
     'الكاشير', 'cashier', cashier.pass, cashier.salt, 'cashier', '2026-01-01 08:00:00',
   ]);
-  store.tx([['shop_name', 'سوبر ماركت النور'], ['currency', 'ر.س'], ['scale_on', '1'], ['shop_phone', '0500000000']].map(([k, v]) => ({ sql: 'INSERT OR REPLACE INTO settings (k, v) VALUES (?, ?)', params: [k, v] })));
+  store.tx([['shop_name', 'سوبر ماركت النور'], ['currency', CURRENCY], ['scale_on', '1'], ['shop_phone', '0500000000']].map(([k, v]) => ({ sql: 'INSERT OR REPLACE INTO settings (k, v) VALUES (?, ?)', params: [k, v] })));
   store.run(`INSERT INTO categories (name, sort) VALUES ${CATEGORIES.map((c, i) => `(${q(c)}, ${i})`).join(',')}`);
 
   const prices: number[] = [];
@@ -183,6 +199,7 @@ async function main(): Promise<void> {
     const shift = store.run("INSERT INTO shifts (user_id, opened_at, opening_cash, closed_at, closed_by, expected_cash, counted_cash) VALUES (2, ?, 200, ?, 1, 0, 0)", [`${day} 08:00:00`, `${day} 23:00:00`]).id;
     const invoices: string[] = [];
     const items: string[] = [];
+    let cash = 200;
     for (let k = 0; k < PER_DAY; k++) {
       invoiceId++;
       const at = `${day} ${pad(8 + Math.floor((k / PER_DAY) * 14))}:${pad(Math.floor(rand() * 60))}:${pad(Math.floor(rand() * 60))}`;
@@ -201,7 +218,17 @@ async function main(): Promise<void> {
       total = r2(total);
       const method = pick(['cash', 'cash', 'cash', 'card', 'wallet']);
       invoices.push(`(${invoiceId}, ${lines}, ${total}, 0, 0, ${total}, ${r2(cost)}, ${q(method)}, ${total}, 0, 2, ${shift}, ${q(at)}, ${q(day)})`);
+      logLine(2, 'invoice', `باع فاتورة #${invoiceId} بقيمة ${money(total)} (${methodLabel(method)})`, at);
+      if (method === 'cash') cash = r2(cash + total);
     }
+    // The cashier's day, and the owner closing the shift at night.
+    store.run('UPDATE shifts SET expected_cash = ?, counted_cash = ? WHERE id = ?', [cash, cash, shift]);
+    logLine(2, 'login', 'سجّل الدخول', `${day} 07:58:00`);
+    logLine(2, 'shift', `بدأ وردية جديدة برصيد افتتاحي ${money(200)}`, `${day} 08:00:00`);
+    logLine(2, 'login', 'سجّل الخروج', `${day} 22:45:00`);
+    logLine(1, 'login', 'سجّل الدخول', `${day} 22:50:00`);
+    if (d % 7 === 0) logLine(1, 'settings', 'عدّل الإعدادات', `${day} 22:55:00`);
+    logLine(1, 'shift', `أغلق الوردية · المفترض ${money(cash)} · الفعلي ${money(cash)}`, `${day} 23:00:00`);
     store.run(`INSERT INTO invoices (id, items_count, subtotal, discount, vat, total, cost_total, method, paid, change, user_id, shift_id, at, day) VALUES ${invoices.join(',')}`);
     for (let i = 0; i < items.length; i += 2000) {
       store.run(`INSERT INTO invoice_items (invoice_id, product_id, name, barcode, unit, qty, price, cost, total, taxable) VALUES ${items.slice(i, i + 2000).join(',')}`);
@@ -209,12 +236,13 @@ async function main(): Promise<void> {
   }
   store.run("UPDATE invoice_items SET name = (SELECT name FROM products WHERE products.id = invoice_items.product_id), barcode = (SELECT barcode FROM products WHERE products.id = invoice_items.product_id)");
   const adjustments = stockTrail(opening);
+  const logged = writeLog();
   // Products that went through a category that was later removed.
   store.run("INSERT INTO categories (name, sort) VALUES ('أدوات منزلية', 0), ('موسمي', 0)");
   await store.dailyBackup();
   await store.settled();
   await store.close();
-  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, ${adjustments.toLocaleString('en-US')} stock moves, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, ${adjustments.toLocaleString('en-US')} stock moves, ${logged.toLocaleString('en-US')} log entries, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   console.log(`Log in as "صاحب المحل" (admin) or "الكاشير" (cashier) with the password: ${password}`);
 }
 

@@ -22,6 +22,7 @@ import { openWindow, type AppWindow } from './platform/window.ts';
 import { startServer, type BridgeServer } from './server.ts';
 import { appHandlers } from './services/app.ts';
 import { backupHandlers } from './services/backup.ts';
+import { uploadHandlers } from './services/backup-upload.ts';
 import { dbHandlers } from './services/db.ts';
 import { fileHandlers } from './services/file.ts';
 import { printHandlers } from './services/print.ts';
@@ -136,6 +137,7 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     ...appHandlers(ctx),
     ...fileHandlers(ctx),
     ...backupHandlers(ctx),
+    ...uploadHandlers(ctx),
     ...printHandlers(ctx, { renderer, printers: systemPrintService(), ...(dev('TSM_PRINT_DUMP') ? { dumpDir: dev('TSM_PRINT_DUMP') } : {}) }),
     ...laterHandlers(),
   } satisfies Handlers;

@@ -49,6 +49,8 @@ export function createApi(send: Transport, subscribe: Subscribe) {
       import: () => call('backup:import'),
       list: () => call('backup:list'),
       restoreAuto: (name: string) => call('backup:restoreAuto', name),
+      importPart: (upload: string, offset: number, data: string) => call('backup:importPart', upload, offset, data),
+      importUploaded: (upload: string) => call('backup:importUploaded', upload),
     },
     cloud: {
       info: () => call('cloud:info'),

@@ -81,6 +81,9 @@ export interface Channels {
   'backup:import': [[], true | null];
   'backup:list': [[], BackupEntry[]];
   'backup:restoreAuto': [[name: string], true];
+  /** A backup picked by the page itself, in parts of base64; the bytes received so far. */
+  'backup:importPart': [[upload: string, offset: number, data: string], number];
+  'backup:importUploaded': [[upload: string], true];
   'print:printers': [[], Printer[]];
   'print:html': [[html: string, options: PrintOptions], true];
   'print:pdf': [[html: string, options: PdfOptions], string | null];
@@ -97,7 +100,7 @@ export const CHANNELS = [
   'cloud:info', 'cloud:push',
   'app:info', 'app:relaunch', 'app:openData', 'app:openUrl', 'app:storeState', 'app:storeStart',
   'file:pickImage', 'file:saveText', 'file:openText',
-  'backup:export', 'backup:import', 'backup:list', 'backup:restoreAuto',
+  'backup:export', 'backup:import', 'backup:list', 'backup:restoreAuto', 'backup:importPart', 'backup:importUploaded',
   'print:printers', 'print:html', 'print:pdf',
 ] as const satisfies readonly Channel[];
 type Missing = Exclude<Channel, (typeof CHANNELS)[number]>;

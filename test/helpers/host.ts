@@ -6,6 +6,7 @@ import { scriptedDialogs } from '../../src/host/platform/dialogs.ts';
 import { recordingShell } from '../../src/host/platform/shell.ts';
 import { appHandlers } from '../../src/host/services/app.ts';
 import { backupHandlers } from '../../src/host/services/backup.ts';
+import { uploadHandlers } from '../../src/host/services/backup-upload.ts';
 import { dbHandlers } from '../../src/host/services/db.ts';
 import { fileHandlers } from '../../src/host/services/file.ts';
 import { laterHandlers } from '../../src/host/services/later.ts';
@@ -44,6 +45,7 @@ export async function testHost(print: Partial<PrintDeps> = {}) {
     ...appHandlers(ctx),
     ...fileHandlers(ctx),
     ...backupHandlers(ctx),
+    ...uploadHandlers(ctx),
     ...printHandlers(ctx, { renderer: noRender, printers: noPrinters, ...print }),
     ...laterHandlers(),
   } satisfies Handlers;

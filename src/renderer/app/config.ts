@@ -2,11 +2,16 @@
 import type { NavItem, PageRender, ProductConfig } from '../shared/common/app.ts';
 import { h } from '../shared/ui/dom.ts';
 import { ic } from '../shared/ui/icons.ts';
+import { logsPage } from '../shared/common/logs-page.ts';
+import { settingsPage } from '../shared/common/settings-page.ts';
+import { bizSettings } from '../shared/common/settings-tabs.ts';
 import { shiftsPage } from '../shared/common/shifts.ts';
+import { usersPage } from '../shared/common/users-page.ts';
 import { lowStockCount } from './catalogue/product-query.ts';
 import { productsPage } from './catalogue/products-page.ts';
 import { MARKET_DEFAULTS } from './defaults.ts';
 import { pos } from './selling/pos.ts';
+import { salesSettings, scaleSettings } from './settings/point-of-sale-tabs.ts';
 import { marketShiftTotals } from './shift-totals.ts';
 
 /** What a page shows until it is built. */
@@ -29,9 +34,9 @@ export const nav: NavItem[] = [
   { k: 'purchases', label: 'المشتريات', icon: 'truck', perm: 'products', render: soon('truck', 'المشتريات') },
   { k: 'suppliers', label: 'الموردون', icon: 'truck', perm: 'products', render: soon('truck', 'الموردون') },
   { k: 'reports', label: 'التقارير والأرباح', icon: 'chart', perm: 'reports', render: soon('chart', 'التقارير والأرباح') },
-  { k: 'users', label: 'المستخدمون', icon: 'user', perm: 'users', render: soon('user', 'المستخدمون') },
-  { k: 'logs', label: 'سجل النشاط', icon: 'history', perm: 'logs', render: soon('history', 'سجل النشاط') },
-  { k: 'settings', label: 'الإعدادات', icon: 'gear', perm: 'settings', render: soon('gear', 'الإعدادات') },
+  { k: 'users', label: 'المستخدمون', icon: 'user', perm: 'users', render: usersPage },
+  { k: 'logs', label: 'سجل النشاط', icon: 'history', perm: 'logs', render: logsPage },
+  { k: 'settings', label: 'الإعدادات', icon: 'gear', perm: 'settings', render: settingsPage },
 ];
 
 export const config: ProductConfig = {
@@ -44,7 +49,7 @@ export const config: ProductConfig = {
   defaults: MARKET_DEFAULTS,
   home: 'pos',
   nav,
-  // The tabs fill in as their pages are built: sales, scale, biz and cloud.
-  settingsTabs: [],
+  // The mobile follow-up tab joins after targets when the cloud follow-up is built.
+  settingsTabs: [salesSettings, scaleSettings, bizSettings],
   shiftTotals: (id) => marketShiftTotals(Number(id)),
 };

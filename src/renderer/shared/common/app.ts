@@ -3,6 +3,7 @@
  * every page. The shell's modules fill in its operations at start.
  */
 import type { AppInfo, UpdateInfo } from '../../../shared/channels.ts';
+import type { Form } from '../ui/form.ts';
 import { session, type User } from '../ui/session.ts';
 
 export type PageRender = (view: HTMLElement, params: Record<string, unknown>) => unknown;
@@ -86,6 +87,13 @@ export const App = {
   loginScreen: noop as (message?: string) => Promise<void>,
   renderShell: noop as () => Promise<void>,
   closeShiftDialog: (async () => false) as (shift: never, thenLogout?: boolean) => Promise<boolean>,
+  // The settings page's shared pieces, for the product's own tabs.
+  saveBtn: null as unknown as (form: Form, hook?: (values: Record<string, unknown>) => unknown) => HTMLButtonElement,
+  myPassword: (() => {}) as () => void,
+  checkUpdates: noop as (btn?: HTMLButtonElement | null) => Promise<void>,
+  bizSettings: null as unknown as SettingsTab,
+  /** The mobile follow-up tab, once the cloud follow-up is built. */
+  cloudSettings: null as SettingsTab | null,
 };
 
 export type AppObject = typeof App;

@@ -59,6 +59,31 @@ export async function openText(extensions: string[] = ['csv', 'txt']): Promise<s
   return text.startsWith(BOM) ? text.slice(1) : text;
 }
 
+/** Decoded bytes per part of a backup sent to the host; the host takes up to 8 MiB a part. */
+const PART_BYTES = 4 * 1024 * 1024;
+
+const base64Of = async (blob: Blob) => {
+  const url = await readAs(blob as File, 'url');
+  return url.slice(url.indexOf(',') + 1);
+};
+
+/**
+ * Restores a backup file: through the host's open dialog where the machine
+ * has a dialog program, otherwise picked in the browser and sent to the host
+ * in parts. True once restored, null when no file was chosen.
+ */
+export async function importBackup(): Promise<true | null> {
+  if (hostDialogs()) return host().backup.import();
+  const f = await browserPick(['db']);
+  if (!f) return null;
+  const upload = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  let offset = 0;
+  do {
+    offset = await host().backup.importPart(upload, offset, await base64Of(f.slice(offset, offset + PART_BYTES)));
+  } while (offset < f.size);
+  return host().backup.importUploaded(upload);
+}
+
 /** Saves a text; the place it went to (through the browser: the file's name in the downloads), or null when cancelled. */
 export async function saveText(name: string, text: string, kind: string): Promise<string | null> {
   if (hostDialogs()) return host().file.saveText(name, text, kind);

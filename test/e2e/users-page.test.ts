@@ -1,0 +1,39 @@
+/** The users page in a browser: refusals keep the dialog open, and a changed role applies at once. */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { openPage } from '../helpers/browser.ts';
+import { startProgram } from '../helpers/program.ts';
+import { addUser, login, toLogin, toastShown, val } from '../helpers/session.ts';
+
+test('an owner cannot suspend themselves, and loses the users page at once on demoting themselves', async () => {
+  const program = await startProgram();
+  const page = await openPage(program.address);
+  await addUser(page, 'سالم', 'salem', 'owner');
+  await addUser(page, 'ليلى', 'laila', 'owner');
+  await toLogin(page);
+  await login(page, 'سالم');
+  await page.click('[data-page="users"]');
+  const edit = async (name: string) => {
+    await page.locator('.users-page tr', { hasText: name }).locator('[data-act="edit"]').click();
+    await page.locator('.modal h3', { hasText: 'تعديل المستخدم' }).waitFor();
+  };
+
+  await edit('سالم');
+  await page.uncheck('#f-active');
+  await page.click('.modal-foot .btn.primary');
+  await toastShown(page, 'لا يمكنك إيقاف حسابك وأنت مسجل الدخول به.');
+  assert.equal(await page.locator('.modal h3', { hasText: 'تعديل المستخدم' }).count(), 1, 'the dialog stays open with its values');
+  assert.equal(await page.isChecked('#f-active'), false);
+  assert.equal(await val(page, "SELECT active FROM users WHERE username = 'salem'"), 1);
+
+  await page.check('#f-active');
+  await page.selectOption('#f-role', 'manager');
+  await page.click('.modal-foot .btn.primary');
+  await toastShown(page, 'هذه الصفحة متاحة للمالك أو المدير فقط.');
+  assert.equal(await page.evaluate(() => (window as any).App.user.role), 'manager');
+  await page.locator('[data-page="users"]').waitFor({ state: 'detached' });
+  assert.equal(await page.locator('[data-page="settings"]').count(), 1, 'a manager keeps the settings page');
+  await page.locator('.users-page').waitFor({ state: 'detached' });
+  assert.equal(await page.locator('.nav-item.on').getAttribute('data-page'), 'pos');
+  assert.equal(await val(page, "SELECT role FROM users WHERE username = 'salem'"), 'manager');
+});
