@@ -296,8 +296,16 @@ DROP INDEX IF EXISTS ix_prod_stopped;
 CREATE INDEX ix_prod_stopped ON products(name, id, stock, cost, active, category_id) WHERE active = 0;
 `;
 
+// An invoice's view reads its returns, a return its lines, and a shift's
+// figures its cash refunds: each by its own key, not by reading all returns.
+const RETURN_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_ret_inv ON returns(invoice_id);
+CREATE INDEX IF NOT EXISTS ix_ret_shift ON returns(shift_id);
+CREATE INDEX IF NOT EXISTS ix_ri_ret ON return_items(return_id);
+`;
+
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES];
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, RETURN_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

@@ -2,9 +2,11 @@
 import type { NavItem, PageRender, ProductConfig } from '../shared/common/app.ts';
 import { h } from '../shared/ui/dom.ts';
 import { ic } from '../shared/ui/icons.ts';
+import { expensesPage } from '../shared/common/expenses/expenses-page.ts';
 import { shiftsPage } from '../shared/common/shifts.ts';
 import { lowStockCount } from './catalogue/product-query.ts';
 import { productsPage } from './catalogue/products-page.ts';
+import { invoicesPage } from './invoices/invoices-page.ts';
 import { MARKET_DEFAULTS } from './defaults.ts';
 import { pos } from './selling/pos.ts';
 import { marketShiftTotals } from './shift-totals.ts';
@@ -19,10 +21,10 @@ const soon =
 export const nav: NavItem[] = [
   { k: 'pos', label: 'الكاشير', title: 'نقطة البيع', icon: 'cart', render: pos },
   { k: 'overview', label: 'لوحة المتابعة', icon: 'home', render: soon('home', 'لوحة المتابعة') },
-  { k: 'invoices', label: 'الفواتير والمرتجعات', icon: 'receipt', render: soon('receipt', 'الفواتير والمرتجعات') },
+  { k: 'invoices', label: 'الفواتير والمرتجعات', icon: 'receipt', render: invoicesPage },
   { k: 'customers', label: 'العملاء والآجل', icon: 'users', render: soon('users', 'العملاء والآجل') },
   { k: 'gift', label: 'بطاقات الهدايا', icon: 'star', perm: 'products', render: soon('star', 'بطاقات الهدايا') },
-  { k: 'expenses', label: 'المصروفات', icon: 'wallet', render: soon('wallet', 'المصروفات') },
+  { k: 'expenses', label: 'المصروفات', icon: 'wallet', render: expensesPage },
   { k: 'shifts', label: 'الورديات', icon: 'clock', render: shiftsPage },
   'sep',
   { k: 'products', label: 'الأصناف والمخزون', icon: 'box', perm: 'products', badge: lowStockCount, render: productsPage },

@@ -1,0 +1,79 @@
+/** The invoices list and one invoice's detail, read fresh at every drawing. */
+import { db } from '../../shared/ui/db.ts';
+import type { ReturnInvoice, ReturnItem } from './refund.ts';
+
+export const LIST_CAP = 2000;
+
+export interface InvoiceListRow {
+  id: number;
+  at: string;
+  customer_name: string | null;
+  items_count: number;
+  total: number;
+  returned: number;
+  method: string;
+  status: string;
+  cashier: string | null;
+}
+
+export interface InvoiceSums {
+  count: number;
+  sales: number;
+  returns: number;
+  net: number;
+}
+
+/** The search text as typed: trimmed, its first "#" dropped. */
+export const searchText = (typed: string): string => typed.trim().replace('#', '');
+
+/**
+ * The invoices of the days from … to (both included), newest first, at most
+ * LIST_CAP. A search keeps the invoice whose number is the text, and those
+ * whose customer's name contains it. The number is looked up by its key
+ * rather than by comparing every row's id as text.
+ */
+export async function listInvoices(from: string, to: string, typed = ''): Promise<InvoiceListRow[]> {
+  const q = searchText(typed);
+  const cols = `i.id, i.at, i.items_count, i.total, i.returned, i.method, i.status, u.name AS cashier, c.name AS customer_name
+    FROM invoices i LEFT JOIN users u ON u.id = i.user_id LEFT JOIN customers c ON c.id = i.customer_id`;
+  if (!q) return (await db.all(`SELECT ${cols} WHERE i.day BETWEEN ? AND ? ORDER BY i.id DESC LIMIT ${LIST_CAP}`, [from, to])) as unknown as InvoiceListRow[];
+  // An id written as text equals the search text only when the text is a plain whole number.
+  const asId = /^[1-9]\d{0,15}$/.test(q) ? Number(q) : null;
+  const like = '%' + q.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+  return (await db.all(
+    `SELECT ${cols} WHERE i.day BETWEEN ? AND ? AND (i.id = ? OR i.customer_id IN (SELECT id FROM customers WHERE name LIKE ? ESCAPE '\\'))
+     ORDER BY i.id DESC LIMIT ${LIST_CAP}`,
+    [from, to, asId, like],
+  )) as unknown as InvoiceListRow[];
+}
+
+export function invoiceSums(rows: InvoiceListRow[]): InvoiceSums {
+  let sales = 0;
+  let returns = 0;
+  for (const r of rows) {
+    sales += Number(r.total) || 0;
+    returns += Number(r.returned) || 0;
+  }
+  return { count: rows.length, sales, returns, net: sales - returns };
+}
+
+export interface InvoiceDetail {
+  invoice: ReturnInvoice & { at: string; total: number; returned: number; status: string; cashier: string | null; customer_name: string | null };
+  items: (ReturnItem & { total: number })[];
+  returns: { id: number; at: string; total: number; method: string; reason: string; who: string | null }[];
+}
+
+/** One invoice with its names, all its items and its returns (oldest first); null when there is none. */
+export async function invoiceDetail(id: number): Promise<InvoiceDetail | null> {
+  const [invoice, items, returns] = await Promise.all([
+    db.get(
+      `SELECT i.*, u.name AS cashier, c.name AS customer_name FROM invoices i
+       LEFT JOIN users u ON u.id = i.user_id LEFT JOIN customers c ON c.id = i.customer_id WHERE i.id = ?`,
+      [id],
+    ),
+    db.all('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY id', [id]),
+    db.all('SELECT r.id, r.at, r.total, r.method, r.reason, u.name AS who FROM returns r LEFT JOIN users u ON u.id = r.user_id WHERE r.invoice_id = ? ORDER BY r.id', [id]),
+  ]);
+  if (!invoice) return null;
+  return { invoice, items, returns } as unknown as InvoiceDetail;
+}
