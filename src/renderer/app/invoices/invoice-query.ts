@@ -32,19 +32,24 @@ export const searchText = (typed: string): string => typed.trim().replace('#', '
  * whose customer's name contains it. The number is looked up by its key
  * rather than by comparing every row's id as text.
  */
-export async function listInvoices(from: string, to: string, typed = ''): Promise<InvoiceListRow[]> {
+export function listSql(from: string, to: string, typed = ''): { sql: string; params: (string | number | null)[] } {
   const q = searchText(typed);
   const cols = `i.id, i.at, i.items_count, i.total, i.returned, i.method, i.status, u.name AS cashier, c.name AS customer_name
     FROM invoices i LEFT JOIN users u ON u.id = i.user_id LEFT JOIN customers c ON c.id = i.customer_id`;
-  if (!q) return (await db.all(`SELECT ${cols} WHERE i.day BETWEEN ? AND ? ORDER BY i.id DESC LIMIT ${LIST_CAP}`, [from, to])) as unknown as InvoiceListRow[];
+  if (!q) return { sql: `SELECT ${cols} WHERE i.day BETWEEN ? AND ? ORDER BY i.id DESC LIMIT ${LIST_CAP}`, params: [from, to] };
   // An id written as text equals the search text only when the text is a plain whole number.
   const asId = /^[1-9]\d{0,15}$/.test(q) ? Number(q) : null;
   const like = '%' + q.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
-  return (await db.all(
-    `SELECT ${cols} WHERE i.day BETWEEN ? AND ? AND (i.id = ? OR i.customer_id IN (SELECT id FROM customers WHERE name LIKE ? ESCAPE '\\'))
+  return {
+    sql: `SELECT ${cols} WHERE i.day BETWEEN ? AND ? AND (i.id = ? OR i.customer_id IN (SELECT id FROM customers WHERE name LIKE ? ESCAPE '\\'))
      ORDER BY i.id DESC LIMIT ${LIST_CAP}`,
-    [from, to, asId, like],
-  )) as unknown as InvoiceListRow[];
+    params: [from, to, asId, like],
+  };
+}
+
+export async function listInvoices(from: string, to: string, typed = ''): Promise<InvoiceListRow[]> {
+  const { sql, params } = listSql(from, to, typed);
+  return (await db.all(sql, params)) as unknown as InvoiceListRow[];
 }
 
 export function invoiceSums(rows: InvoiceListRow[]): InvoiceSums {
@@ -63,16 +68,19 @@ export interface InvoiceDetail {
   returns: { id: number; at: string; total: number; method: string; reason: string; who: string | null }[];
 }
 
+export const DETAIL_SQL = {
+  invoice: `SELECT i.*, u.name AS cashier, c.name AS customer_name FROM invoices i
+    LEFT JOIN users u ON u.id = i.user_id LEFT JOIN customers c ON c.id = i.customer_id WHERE i.id = ?`,
+  items: 'SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY id',
+  returns: 'SELECT r.id, r.at, r.total, r.method, r.reason, u.name AS who FROM returns r LEFT JOIN users u ON u.id = r.user_id WHERE r.invoice_id = ? ORDER BY r.id',
+};
+
 /** One invoice with its names, all its items and its returns (oldest first); null when there is none. */
 export async function invoiceDetail(id: number): Promise<InvoiceDetail | null> {
   const [invoice, items, returns] = await Promise.all([
-    db.get(
-      `SELECT i.*, u.name AS cashier, c.name AS customer_name FROM invoices i
-       LEFT JOIN users u ON u.id = i.user_id LEFT JOIN customers c ON c.id = i.customer_id WHERE i.id = ?`,
-      [id],
-    ),
-    db.all('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY id', [id]),
-    db.all('SELECT r.id, r.at, r.total, r.method, r.reason, u.name AS who FROM returns r LEFT JOIN users u ON u.id = r.user_id WHERE r.invoice_id = ? ORDER BY r.id', [id]),
+    db.get(DETAIL_SQL.invoice, [id]),
+    db.all(DETAIL_SQL.items, [id]),
+    db.all(DETAIL_SQL.returns, [id]),
   ]);
   if (!invoice) return null;
   return { invoice, items, returns } as unknown as InvoiceDetail;

@@ -42,7 +42,7 @@ export function returnDialog(inv: ReturnInvoice, items: ReturnItem[], after: () 
     return h('tr', null, h('td', null, it.name), h('td', { class: 'n num' }, qtyFmt(left, it.unit)), h('td', { class: 'n num' }, money(it.price)), h('td', null, field), h('td', null, all));
   });
   const methodBtns = offered.map((m) => {
-    const b = h('button', { type: 'button', class: `btn seg${m === method ? ' on' : ''}`, 'data-method': m, 'aria-pressed': String(m === method) }, METHOD_BUTTONS[m]);
+    const b = h('button', { type: 'button', class: `seg${m === method ? ' on' : ''}`, 'data-method': m, 'aria-pressed': String(m === method) }, METHOD_BUTTONS[m]);
     b.addEventListener('click', () => {
       method = m;
       for (const x of methodBtns) {
@@ -64,7 +64,7 @@ export function returnDialog(inv: ReturnInvoice, items: ReturnItem[], after: () 
       { class: 'return-dialog' },
       h(
         'div',
-        { class: 'table-wrap no-enter-wrap' },
+        { class: 'table-wrap' },
         h(
           'table',
           { class: 'tbl' },
@@ -72,7 +72,7 @@ export function returnDialog(inv: ReturnInvoice, items: ReturnItem[], after: () 
           h('tbody', null, rows),
         ),
       ),
-      h('div', { class: 'ret-methods' }, h('span', { class: 'tb-label' }, 'طريقة رد المبلغ'), methodBtns),
+      h('div', { class: 'ret-methods' }, h('span', { class: 'tb-label' }, 'طريقة رد المبلغ'), h('div', { class: 'segmented' }, methodBtns)),
       reason,
       h('div', { class: 'fig total ret-sum' }, h('span', null, 'المبلغ المرتجع'), totalEl),
       Number(inv.discount) > 0 ? h('p', { class: 'note' }, ic('info'), 'يُحسب المرتجع بعد توزيع خصم الفاتورة على الأصناف.') : null,
