@@ -35,9 +35,33 @@ const PRODUCTS_READY = '.products-page:not([data-load="0"]) :is(.tbl, .empty)';
 const PAGES: PageCase[] = [
   { label: 'products', key: 'products', ready: PRODUCTS_READY },
   ...['low', 'out', 'exp', 'expired', 'offer', 'fav', 'off'].map((filter) => ({ label: `products ${filter}`, key: 'products', params: { filter }, ready: PRODUCTS_READY })),
+  ...backOfficePages(),
   // The till drawn again: what any page change costs in this browser.
   { label: 'till (reference)', key: 'pos', ready: '.picker-input' },
 ];
+/**
+ * The invoices page on its own day (the seeded year ends yesterday, so
+ * today lists nothing), on yesterday's trading, and on thirty days, which
+ * reach the list's cap of 2000; the expenses page on its thirty days and on
+ * the whole year.
+ */
+function backOfficePages(): PageCase[] {
+  const day = (back: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() - back);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  const invoices = '.invoices-page:not([data-load="0"]) :is(.tbl, .empty)';
+  const expenses = '.expenses-page:not([data-load="0"]) :is(.tbl, .empty)';
+  return [
+    { label: 'invoices today', key: 'invoices', ready: invoices },
+    { label: 'invoices 1 day', key: 'invoices', params: { from: day(1), to: day(1) }, ready: invoices },
+    { label: 'invoices 30 days', key: 'invoices', params: { from: day(30), to: day(1) }, ready: invoices },
+    { label: 'expenses', key: 'expenses', ready: expenses },
+    { label: 'expenses year', key: 'expenses', params: { from: day(366), to: day(0) }, ready: expenses },
+  ];
+}
+
 // Typed one key at a time, each after the search delay has passed.
 const TYPED = ['حليب المراعي', 'زيت', 'شوكولاتة الندى كبير', '628100001'];
 const DEBOUNCE_MS = 200;

@@ -14,6 +14,7 @@ import { dataDirFor } from '../src/host/data-dir.ts';
 import { migrations } from '../src/main.ts';
 import { checkDigit } from '../src/renderer/barcode/barcode.ts';
 import { option } from './options.ts';
+import { seedBackOffice, type TradingDay } from './seed-back-office.ts';
 
 const PRODUCTS = Number(option('products', '100000'));
 const DAYS = Number(option('days', '365'));
@@ -177,12 +178,14 @@ async function main(): Promise<void> {
   // A year of trading up to yesterday, one shift a day.
   const today = new Date();
   let invoiceId = 0;
+  const trading: TradingDay[] = [];
   for (let d = DAYS; d >= 1; d--) {
     const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - d);
     const day = dayOf(date);
     const shift = store.run("INSERT INTO shifts (user_id, opened_at, opening_cash, closed_at, closed_by, expected_cash, counted_cash) VALUES (2, ?, 200, ?, 1, 0, 0)", [`${day} 08:00:00`, `${day} 23:00:00`]).id;
     const invoices: string[] = [];
     const items: string[] = [];
+    trading.push({ day, shift, first: invoiceId + 1, last: invoiceId + PER_DAY });
     for (let k = 0; k < PER_DAY; k++) {
       invoiceId++;
       const at = `${day} ${pad(8 + Math.floor((k / PER_DAY) * 14))}:${pad(Math.floor(rand() * 60))}:${pad(Math.floor(rand() * 60))}`;
@@ -209,12 +212,14 @@ async function main(): Promise<void> {
   }
   store.run("UPDATE invoice_items SET name = (SELECT name FROM products WHERE products.id = invoice_items.product_id), barcode = (SELECT barcode FROM products WHERE products.id = invoice_items.product_id)");
   const adjustments = stockTrail(opening);
+  // Returns and expenses from a stream of their own: the rest of the shop stays as it was.
+  const backOffice = seedBackOffice(store, trading, mulberry32(20261216));
   // Products that went through a category that was later removed.
   store.run("INSERT INTO categories (name, sort) VALUES ('أدوات منزلية', 0), ('موسمي', 0)");
   await store.dailyBackup();
   await store.settled();
   await store.close();
-  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, ${adjustments.toLocaleString('en-US')} stock moves, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, ${adjustments.toLocaleString('en-US')} stock moves, ${backOffice.returns.toLocaleString('en-US')} returns, ${backOffice.expenses.toLocaleString('en-US')} expenses, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   console.log(`Log in as "صاحب المحل" (admin) or "الكاشير" (cashier) with the password: ${password}`);
 }
 
