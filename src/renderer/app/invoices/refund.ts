@@ -114,6 +114,8 @@ export interface ReturnContext {
 
 export const ALREADY_RETURNED = (name: string) => `تم إرجاع جزء من «${name}» بالفعل، أعد فتح الفاتورة.`;
 export const NO_QTY = 'اكتب الكمية المرتجعة لصنف واحد على الأقل.';
+// Only an invoice with a customer offers a refund to an account.
+const NO_CUSTOMER = 'لا يمكن الخصم من رصيد العميل لفاتورة بدون عميل.';
 
 /** The steps of one return, in the order the checks and writes must run. */
 export function returnSteps(inv: ReturnInvoice, r: Refund, method: RefundMethod, reason: string, x: ReturnContext): Step[] {
@@ -168,5 +170,3 @@ export async function recordReturn(inv: ReturnInvoice, items: ReturnItem[], qty:
   await logAct('سجّل مرتجعًا من الفاتورة #' + inv.id + ' بقيمة ' + money(r.total), 'return');
   return r;
 }
-
-const NO_CUSTOMER = 'لا يمكن الخصم من رصيد العميل لفاتورة بدون عميل.';
