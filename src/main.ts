@@ -298,7 +298,12 @@ CREATE INDEX ix_prod_stopped ON products(name, id, stock, cost, active, category
 
 // An invoice's view reads its returns, a return its lines, and a shift's
 // figures its cash refunds: each by its own key, not by reading all returns.
+// The invoices list picks the newest invoices of its days, sums them and
+// matches a customer from the day index alone, reading only the rows it
+// shows; the index keeps its name.
 const RETURN_INDEXES = `
+DROP INDEX IF EXISTS ix_inv_day;
+CREATE INDEX ix_inv_day ON invoices(day, total, returned, customer_id);
 CREATE INDEX IF NOT EXISTS ix_ret_inv ON returns(invoice_id);
 CREATE INDEX IF NOT EXISTS ix_ret_shift ON returns(shift_id);
 CREATE INDEX IF NOT EXISTS ix_ri_ret ON return_items(return_id);

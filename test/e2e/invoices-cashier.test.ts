@@ -21,14 +21,19 @@ test('a cashier searches "#15", opens invoices and reprints, and gets no return 
   await page.click('.nav-item[data-page="invoices"]');
   const ids = () => page.locator('.inv-list tbody tr td:first-child').allTextContents();
   await page.locator('.inv-list tbody tr').first().waitFor();
-  assert.equal((await ids()).length, 20);
+  assert.equal(await page.locator('.stat .stat-v').first().textContent(), '20');
+  assert.equal((await ids()).length, 14, 'a screenful at first');
+  await page.locator('.inv-list .more').scrollIntoViewIfNeeded();
+  await page.waitForFunction(() => document.querySelectorAll('.inv-list tbody tr').length === 20);
+  assert.deepEqual(await ids(), Array.from({ length: 20 }, (_, i) => '#' + (20 - i)), 'the rest as the list is scrolled, in order');
+  assert.equal(await page.locator('.inv-list .more').count(), 0);
   await page.fill('.inv-search', '#15');
   await page.press('.inv-search', 'Enter');
   await page.waitForFunction(() => document.querySelectorAll('.inv-list tbody tr').length === 2);
   assert.deepEqual(await ids(), ['#15', '#4'], 'invoice 15 and the invoice of the customer whose name holds 15');
   await page.fill('.inv-search', '');
   await page.getByRole('button', { name: 'عرض' }).click();
-  await page.waitForFunction(() => document.querySelectorAll('.inv-list tbody tr').length === 20);
+  await page.waitForFunction(() => document.querySelectorAll('.inv-list tbody tr').length === 14);
 
   await page.locator('.inv-list tbody tr', { hasText: '#7' }).click();
   const view = page.locator('.modal:has(.invoice-view)');

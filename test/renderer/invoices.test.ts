@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DETAIL_SQL, LIST_CAP, invoiceDetail, invoiceSums, listInvoices, listSql } from '../../src/renderer/app/invoices/invoice-query.ts';
+import { DETAIL_SQL, LIST_CAP, invoiceDetail, invoiceSums, listInvoices, listSql, sumsSql } from '../../src/renderer/app/invoices/invoice-query.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { testHost } from '../helpers/host.ts';
 
@@ -29,10 +29,14 @@ test('the invoices list: days, the search with "#", the cap and its sums', async
   assert.equal(all.length, LIST_CAP);
   assert.deepEqual([all[0]!.id, all.at(-1)!.id], [withOther, withOther - LIST_CAP + 1], 'the newest 2000');
   assert.deepEqual(all[1], { id: withName, at: '2026-12-21 11:00:00', items_count: 0, total: 7, returned: 0, method: 'cash', status: 'paid', cashier: 'سالم', customer_name: 'عميل 15 الأول' });
-  const sums = invoiceSums(all);
+  const sums = await invoiceSums('2026-12-20', '2026-12-21');
   const returnedIn = all.filter((r) => r.returned).length;
   assert.deepEqual(sums, { count: 2000, sales: 7 * 2 + 10 * 1998, returns: returnedIn * 2, net: 7 * 2 + 10 * 1998 - returnedIn * 2 });
 
+  assert.deepEqual(await invoiceSums('2026-12-20', '2026-12-21', '#15'), { count: 2, sales: 17, returns: 0, net: 17 });
+  // The parts the page reads as it is scrolled follow one another.
+  const parts = [...(await listInvoices('2026-12-20', '2026-12-21', '', 0, 14)), ...(await listInvoices('2026-12-20', '2026-12-21', '', 14, 60))];
+  assert.deepEqual(parts.map((r) => r.id), all.slice(0, 74).map((r) => r.id));
   assert.equal(await invoiceDetail(999_999), null);
 });
 
@@ -45,9 +49,11 @@ test('the invoices page and the invoice view read through indexes', async () => 
       .join(' | ');
   const list = listSql('2026-12-01', '2026-12-21');
   const search = listSql('2026-12-01', '2026-12-21', 'منصور');
+  const sums = sumsSql('2026-12-01', '2026-12-21');
   const cases: [string, string, unknown[], RegExp][] = [
-    ['the period', list.sql, list.params, /^SEARCH i USING INDEX ix_inv_day \(day>\? AND day<\?\)/],
-    ['a search', search.sql, search.params, /^SEARCH i USING INDEX ix_inv_day \(day>\? AND day<\?\)/],
+    ['the period', list.sql, list.params, /^CO-ROUTINE k \| SEARCH invoices USING COVERING INDEX ix_inv_day \(day>\? AND day<\?\)/],
+    ['a search', search.sql, search.params, /^CO-ROUTINE k \| SEARCH invoices USING COVERING INDEX ix_inv_day \(day>\? AND day<\?\)/],
+    ['the sums', sums.sql, sums.params, /SEARCH invoices USING COVERING INDEX ix_inv_day \(day>\? AND day<\?\)/],
     ['the invoice', DETAIL_SQL.invoice, [1], /^SEARCH i USING INTEGER PRIMARY KEY/],
     ['its items', DETAIL_SQL.items, [1], /^SEARCH invoice_items USING INDEX ix_ii_inv \(invoice_id=\?\)/],
     ['its returns', DETAIL_SQL.returns, [1], /^SEARCH r USING INDEX ix_ret_inv \(invoice_id=\?\)/],
@@ -55,7 +61,7 @@ test('the invoices page and the invoice view read through indexes', async () => 
   for (const [label, sql, params, expected] of cases) {
     const got = plan(sql, params);
     assert.match(got, expected, `${label}: ${got}`);
-    assert.doesNotMatch(got, /SCAN (i|r|invoice_items|returns)\b/, `${label}: ${got}`);
+    assert.doesNotMatch(got, /SCAN (i|r|invoices|invoice_items|returns)\b/, `${label}: ${got}`);
   }
   const cash = plan("SELECT COALESCE(SUM(total), 0) FROM returns WHERE shift_id = ? AND method = 'cash'", [1]);
   assert.match(cash, /SEARCH returns USING INDEX ix_ret_shift/);

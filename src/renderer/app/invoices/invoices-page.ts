@@ -1,22 +1,24 @@
 /**
  * The invoices page: the sales of a period with their payment and return
  * status, four tiles that sum them, and a click to open one. Up to 2000
- * rows are listed; a screenful is drawn at once and the rest a part at a
- * time as the list is scrolled towards its end.
+ * rows are listed and summed by the database; a screenful is read and drawn
+ * at once and the rest a part at a time as the list is scrolled.
  */
 import { App } from '../../shared/common/app.ts';
 import { h } from '../../shared/ui/dom.ts';
 import { dateAr, dayStr, money, num } from '../../shared/ui/format.ts';
 import { ic } from '../../shared/ui/icons.ts';
-import { badge, table, type BadgeKind, type Column } from '../../shared/ui/table.ts';
+import { growingTable, type Growing } from '../../shared/ui/growing-table.ts';
+import { badge, type BadgeKind, type Column } from '../../shared/ui/table.ts';
 import { fail } from '../../shared/ui/toast.ts';
 import { stat, stats } from '../figures/stat.ts';
 import { methodLabel } from '../selling/pricing.ts';
 import { invoiceSums, listInvoices, type InvoiceListRow } from './invoice-query.ts';
 import { invoiceView } from './invoice-view.ts';
 
-const FIRST = 30;
-const PART = 100;
+/** Rows drawn at once (a screenful), and then at each step of scrolling. */
+const FIRST = 14;
+const PART = 60;
 
 const STATUS: Record<string, [string, BadgeKind]> = {
   paid: ['مدفوعة', 'ok'],
@@ -42,7 +44,7 @@ export async function invoicesPage(view: HTMLElement, params: Record<string, unk
   const root = h('div', { class: 'invoices-page', 'data-load': '0' });
   let loads = 0;
   let generation = 0;
-  let observer: IntersectionObserver | null = null;
+  let growing: Growing | null = null;
 
   const columns: Column<InvoiceListRow>[] = [
     { label: '#', render: (r) => h('strong', { class: 'n' }, '#' + r.id) },
@@ -59,10 +61,10 @@ export async function invoicesPage(view: HTMLElement, params: Record<string, unk
 
   async function load(): Promise<void> {
     const mine = ++generation;
-    observer?.disconnect();
-    const rows = await listInvoices(from.value, to.value, search.value);
+    growing?.stop();
+    const [f, t, q] = [from.value, to.value, search.value];
+    const [s, rows] = await Promise.all([invoiceSums(f, t, q), listInvoices(f, t, q, 0, FIRST)]);
     if (mine !== generation) return;
-    const s = invoiceSums(rows);
     tiles.replaceChildren(
       stats(
         stat('receipt', 1, num(s.count, 0), 'فاتورة'),
@@ -71,28 +73,14 @@ export async function invoicesPage(view: HTMLElement, params: Record<string, unk
         stat('wallet', 2, money(s.net), 'الصافي'),
       ),
     );
-    const drawn = table(columns, rows.slice(0, FIRST), { empty: 'لا توجد فواتير في هذه الفترة.', emptyIcon: 'receipt', onRow: open });
-    list.replaceChildren(drawn);
-    let shown = Math.min(FIRST, rows.length);
-    const body = drawn.querySelector('tbody');
-    if (body && shown < rows.length) {
-      const sentinel = h('div', { class: 'more', 'aria-hidden': 'true' });
-      list.append(sentinel);
-      observer = new IntersectionObserver(
-        (entries) => {
-          if (!entries.some((e) => e.isIntersecting) || mine !== generation) return;
-          const part = table(columns, rows.slice(shown, shown + PART), { onRow: open }).querySelector('tbody');
-          if (part) body.append(...part.children);
-          shown = Math.min(rows.length, shown + PART);
-          if (shown >= rows.length) {
-            observer?.disconnect();
-            sentinel.remove();
-          }
-        },
-        { root: null, rootMargin: '0px 0px 300px 0px' },
-      );
-      observer.observe(sentinel);
-    }
+    growing = growingTable(columns, rows, s.count, (shown, n) => listInvoices(f, t, q, shown, Math.min(n, s.count - shown)), {
+      empty: 'لا توجد فواتير في هذه الفترة.',
+      emptyIcon: 'receipt',
+      onRow: open,
+      part: PART,
+      onError: fail,
+    });
+    list.replaceChildren(growing.el);
     root.dataset.load = String(++loads);
   }
 
@@ -116,7 +104,7 @@ export async function invoicesPage(view: HTMLElement, params: Record<string, unk
   view.append(root);
   App.leave = () => {
     generation++;
-    observer?.disconnect();
+    growing?.stop();
   };
   await load();
 }

@@ -5,11 +5,15 @@ import { dateAr, dayStr, money } from '../../ui/format.ts';
 import { ic } from '../../ui/icons.ts';
 import { ask } from '../../ui/modal.ts';
 import { can } from '../../ui/roles.ts';
-import { table, type Column } from '../../ui/table.ts';
+import { growingTable, type Growing } from '../../ui/growing-table.ts';
+import type { Column } from '../../ui/table.ts';
 import { fail } from '../../ui/toast.ts';
 import { expenseDialog } from './expense-dialog.ts';
 import { expensesTotal, listExpenses, type Expense } from './expense-query.ts';
 import { removeExpense } from './expense-save.ts';
+
+/** Rows drawn at once (a screenful); the rest as the list is scrolled. */
+const FIRST = 14;
 
 const dayParam = (v: unknown): string | null => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : null);
 
@@ -23,6 +27,7 @@ export async function expensesPage(view: HTMLElement, params: Record<string, unk
   const root = h('div', { class: 'expenses-page', 'data-load': '0' });
   let loads = 0;
   let generation = 0;
+  let growing: Growing | null = null;
 
   const del = async (e: Expense) => {
     if (!(await ask('حذف المصروف «' + e.title + '» بقيمة ' + money(e.amount) + '؟', { danger: true, ok: 'حذف' }))) return;
@@ -47,7 +52,9 @@ export async function expensesPage(view: HTMLElement, params: Record<string, unk
     const rows = await listExpenses(from.value, to.value);
     if (mine !== generation) return;
     const foot = columns.map((c, i) => (i === 0 ? 'الإجمالي' : c.label === 'المبلغ' ? { v: money(expensesTotal(rows)), num: true } : ' '));
-    list.replaceChildren(table(columns, rows, { empty: 'لا توجد مصروفات في هذه الفترة.', emptyIcon: 'wallet', foot }));
+    growing?.stop();
+    growing = growingTable(columns, rows.slice(0, FIRST), rows.length, (shown, n) => rows.slice(shown, shown + n), { empty: 'لا توجد مصروفات في هذه الفترة.', emptyIcon: 'wallet', foot });
+    list.replaceChildren(growing.el);
     root.dataset.load = String(++loads);
   }
 
@@ -66,6 +73,9 @@ export async function expensesPage(view: HTMLElement, params: Record<string, unk
     list,
   );
   view.append(root);
-  App.leave = () => void generation++;
+  App.leave = () => {
+    generation++;
+    growing?.stop();
+  };
   await load();
 }
