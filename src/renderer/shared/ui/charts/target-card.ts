@@ -20,7 +20,7 @@ export function targetOf(achieved: unknown, target: unknown): TargetFigures | nu
 
 export function targetCard(achieved: unknown, target: unknown, title: string): HTMLElement {
   const f = targetOf(achieved, target);
-  const head = h('div', { class: 'target-head' }, h('strong', null, title), h('span', { class: 'target-share n' }, f ? Math.round(f.share) + '% من الهدف' : 'لم يُحدَّد هدف'));
+  const head = h('div', { class: 'target-head' }, h('strong', null, title), h('span', { class: 'target-share' }, f ? Math.round(f.share) + '% من الهدف' : 'لم يُحدَّد هدف'));
   if (!f) return h('div', { class: 'target-card' }, head, h('p', { class: 'note' }, 'حدِّد هدف الشهر من الإعدادات ← الأهداف والعمولات لتتابع تقدّمك.'));
   return h(
     'div',
