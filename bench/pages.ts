@@ -161,11 +161,12 @@ try {
     // A small shop lists as many rows on each page as the seeded one (a
     // screenful), so its column shows what the size of the data costs; the
     // empty shop draws no row at all.
-    { name: 'small', dir: path.join(work, 'small'), products: 2_000, days: 0 },
+    // Two days of trading give the invoices and expenses pages a day's rows.
+    { name: 'small', dir: path.join(work, 'small'), products: 2_000, days: 2 },
     { name: 'empty', dir: path.join(work, 'empty'), products: 0, days: 0 },
   ];
   console.log(`Pages benchmark: ${RUNS} openings of each page, Node ${process.version}`);
-  console.log('shops: seeded 100,000 products and a year of invoices; small 2,000 products; empty no products');
+  console.log('shops: seeded 100,000 products and a year of invoices; small 2,000 products and two days of invoices; empty no products');
   const results: { name: string; pages: Record<string, number[]>; typing: number[]; typed: number[]; category: number[]; loop: { maxMs: number; p99Ms: number } }[] = [];
   for (const shop of shops) {
     seed(shop.dir, shop.products, shop.days);

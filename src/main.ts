@@ -300,10 +300,13 @@ CREATE INDEX ix_prod_stopped ON products(name, id, stock, cost, active, category
 // figures its cash refunds: each by its own key, not by reading all returns.
 // The invoices list picks the newest invoices of its days, sums them and
 // matches a customer from the day index alone, reading only the rows it
-// shows; the index keeps its name.
+// shows, and the expenses list sums its period the same way; the indexes
+// keep their names.
 const RETURN_INDEXES = `
 DROP INDEX IF EXISTS ix_inv_day;
 CREATE INDEX ix_inv_day ON invoices(day, total, returned, customer_id);
+DROP INDEX IF EXISTS ix_exp_day;
+CREATE INDEX ix_exp_day ON expenses(day, amount);
 CREATE INDEX IF NOT EXISTS ix_ret_inv ON returns(invoice_id);
 CREATE INDEX IF NOT EXISTS ix_ret_shift ON returns(shift_id);
 CREATE INDEX IF NOT EXISTS ix_ri_ret ON return_items(return_id);

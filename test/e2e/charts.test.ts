@@ -15,16 +15,16 @@ test('the column chart, the bars, the comparison badge and the target card', asy
   const got = await page.evaluate(() => {
     const UI = (window as any).UI;
     document.body.replaceChildren();
-    const box = UI.h('div', { id: 'box', style: { width: '900px', padding: '16px', background: 'var(--bg)' } });
+    const box: HTMLElement = UI.h('div', { id: 'box', style: { width: '900px', padding: '16px', background: 'var(--bg)' } });
     document.body.append(box);
     const points = Array.from({ length: 31 }, (_, i) => ({ label: `يوم ${i + 1}`, short: String(i + 1), v: (i % 7) * 100 + 50 }));
-    const chart = UI.barChart(points);
-    const bars = UI.hbars([
+    const chart: HTMLElement = UI.barChart(points);
+    const bars: HTMLElement = UI.hbars([
       { label: 'أرز بسمتي فاخر عبوة عائلية كبيرة جدًا من المزرعة', v: 1200 },
       { label: 'ملح', v: 1 },
       { label: 'شاي', v: 600 },
     ]);
-    const one = UI.hbars([{ label: 'وحيد', v: 5 }]);
+    const one: HTMLElement = UI.hbars([{ label: 'وحيد', v: 5 }]);
     box.append(chart, bars, one, UI.hbars([]), UI.compareEl(150, 100), UI.compareEl(80, 100), UI.compareEl(80, 0), UI.targetCard(2500, 10000, 'هدف الشهر'), UI.targetCard(12000, 10000, 'هدف الشهر'), UI.targetCard(1, 0, 'هدف الشهر'));
     const svg = chart.querySelector('svg')!;
     const r = svg.getBoundingClientRect();

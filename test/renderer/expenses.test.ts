@@ -54,7 +54,8 @@ test('expenses: recording, the drawer, the list and deleting', async () => {
   const today = dayStr();
   const listed = await listExpenses(today, today);
   assert.deepEqual(listed.map((e) => [e.id, e.who]), [[rent, 'علي'], [power, 'علي']], 'newest first, with who recorded it');
-  assert.equal(expensesTotal(listed), 2120.46);
+  assert.deepEqual(await expensesTotal(today, today), { count: 2, total: 2120.46 });
+  assert.deepEqual((await listExpenses(today, today, 1, 5)).map((e) => e.id), [power], 'a part of the list from an offset');
   assert.deepEqual(await listExpenses('2000-01-01', '2000-01-31'), []);
 
   // Closed with the expected cash of its close; a reprint after the expense is deleted keeps it.

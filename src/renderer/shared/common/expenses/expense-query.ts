@@ -19,11 +19,19 @@ export interface Expense {
   who?: string | null;
 }
 
-/** The expenses recorded on the days from … to (both included), newest first, with who recorded them. */
-export const listExpenses = async (from: string, to: string): Promise<Expense[]> =>
-  (await db.all('SELECT e.*, u.name AS who FROM expenses e LEFT JOIN users u ON u.id = e.user_id WHERE e.day BETWEEN ? AND ? ORDER BY e.id DESC', [from, to])) as unknown as Expense[];
+export const LIST_SQL = `SELECT e.*, u.name AS who FROM expenses e LEFT JOIN users u ON u.id = e.user_id
+  WHERE e.day BETWEEN ? AND ? ORDER BY e.id DESC LIMIT ? OFFSET ?`;
+export const TOTAL_SQL = 'SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS total FROM expenses WHERE day BETWEEN ? AND ?';
 
-export const expensesTotal = (rows: Expense[]): number => rows.reduce((s, e) => s + (Number(e.amount) || 0), 0);
+/** The expenses recorded on the days from … to (both included), newest first, with who recorded them; a part of them from `offset`. */
+export const listExpenses = async (from: string, to: string, offset = 0, limit = -1): Promise<Expense[]> =>
+  (await db.all(LIST_SQL, [from, to, limit, offset])) as unknown as Expense[];
+
+/** How many expenses the same days hold and their sum, for the list's footer. */
+export async function expensesTotal(from: string, to: string): Promise<{ count: number; total: number }> {
+  const row = await db.get(TOTAL_SQL, [from, to]);
+  return { count: Number(row?.count) || 0, total: Number(row?.total) || 0 };
+}
 
 export interface NewExpense {
   title: string;

@@ -49,11 +49,12 @@ export async function expensesPage(view: HTMLElement, params: Record<string, unk
 
   async function load(): Promise<void> {
     const mine = ++generation;
-    const rows = await listExpenses(from.value, to.value);
+    const [f, t] = [from.value, to.value];
+    const [rows, sum] = await Promise.all([listExpenses(f, t, 0, FIRST), expensesTotal(f, t)]);
     if (mine !== generation) return;
-    const foot = columns.map((c, i) => (i === 0 ? 'الإجمالي' : c.label === 'المبلغ' ? { v: money(expensesTotal(rows)), num: true } : ' '));
+    const foot = columns.map((c, i) => (i === 0 ? 'الإجمالي' : c.label === 'المبلغ' ? { v: money(sum.total), num: true } : ' '));
     growing?.stop();
-    growing = growingTable(columns, rows.slice(0, FIRST), rows.length, (shown, n) => rows.slice(shown, shown + n), { empty: 'لا توجد مصروفات في هذه الفترة.', emptyIcon: 'wallet', foot });
+    growing = growingTable(columns, rows, sum.count, (shown, n) => listExpenses(f, t, shown, n), { empty: 'لا توجد مصروفات في هذه الفترة.', emptyIcon: 'wallet', foot, onError: fail });
     list.replaceChildren(growing.el);
     root.dataset.load = String(++loads);
   }
