@@ -47,9 +47,33 @@ const PAGES: PageCase[] = [
   // Yesterday on the seeded shop: a whole day of trading, some 350 entries.
   { label: 'logs (a full day)', key: 'logs', params: { day: yesterday() }, ready: '.log-list :is(.tbl, .empty)' },
   ...['shop', 'print', 'sales', 'scale', 'biz', 'system', 'backup'].map((tab) => ({ label: `settings ${tab}`, key: 'settings', params: { tab }, ready: `.tab-body[data-tab="${tab}"] .card` })),
+  ...backOfficePages(),
   // The till drawn again: what any page change costs in this browser.
   { label: 'till (reference)', key: 'pos', ready: '.picker-input' },
 ];
+/**
+ * The invoices page on its own day (the seeded year ends yesterday, so
+ * today lists nothing), on yesterday's trading, and on thirty days, which
+ * reach the list's cap of 2000; the expenses page on its thirty days and on
+ * the whole year.
+ */
+function backOfficePages(): PageCase[] {
+  const day = (back: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() - back);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  const invoices = '.invoices-page:not([data-load="0"]) :is(.tbl, .empty)';
+  const expenses = '.expenses-page:not([data-load="0"]) :is(.tbl, .empty)';
+  return [
+    { label: 'invoices today', key: 'invoices', ready: invoices },
+    { label: 'invoices 1 day', key: 'invoices', params: { from: day(1), to: day(1) }, ready: invoices },
+    { label: 'invoices 30 days', key: 'invoices', params: { from: day(30), to: day(1) }, ready: invoices },
+    { label: 'expenses', key: 'expenses', ready: expenses },
+    { label: 'expenses year', key: 'expenses', params: { from: day(366), to: day(0) }, ready: expenses },
+  ];
+}
+
 // Typed one key at a time, each after the search delay has passed.
 const TYPED = ['حليب المراعي', 'زيت', 'شوكولاتة الندى كبير', '628100001'];
 const DEBOUNCE_MS = 200;
@@ -178,11 +202,12 @@ try {
     // A small shop lists as many rows on each page as the seeded one (a
     // screenful), so its column shows what the size of the data costs; the
     // empty shop draws no row at all.
-    { name: 'small', dir: path.join(work, 'small'), products: 2_000, days: 0 },
+    // Two days of trading give the invoices and expenses pages a day's rows.
+    { name: 'small', dir: path.join(work, 'small'), products: 2_000, days: 2 },
     { name: 'empty', dir: path.join(work, 'empty'), products: 0, days: 0 },
   ];
   console.log(`Pages benchmark: ${RUNS} openings of each page, Node ${process.version}`);
-  console.log('shops: seeded 100,000 products and a year of invoices; small 2,000 products; empty no products');
+  console.log('shops: seeded 100,000 products and a year of invoices; small 2,000 products and two days of invoices; empty no products');
   const results: { name: string; pages: Record<string, number[]>; typing: number[]; typed: number[]; category: number[]; loop: { maxMs: number; p99Ms: number } }[] = [];
   for (const shop of shops) {
     seed(shop.dir, shop.products, shop.days);

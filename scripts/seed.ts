@@ -17,6 +17,7 @@ import { checkDigit } from '../src/renderer/barcode/barcode.ts';
 import { methodLabel } from '../src/renderer/app/selling/pricing.ts';
 import { num } from '../src/renderer/shared/ui/format.ts';
 import { option } from './options.ts';
+import { seedBackOffice, type TradingDay } from './seed-back-office.ts';
 
 const PRODUCTS = Number(option('products', '100000'));
 const DAYS = Number(option('days', '365'));
@@ -193,6 +194,8 @@ async function main(): Promise<void> {
   // A year of trading up to yesterday, one shift a day.
   const today = new Date();
   let invoiceId = 0;
+  const trading: TradingDay[] = [];
+  const closes: { shift: number; day: string; cash: number }[] = [];
   for (let d = DAYS; d >= 1; d--) {
     const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - d);
     const day = dayOf(date);
@@ -200,6 +203,7 @@ async function main(): Promise<void> {
     const invoices: string[] = [];
     const items: string[] = [];
     let cash = 200;
+    trading.push({ day, shift, first: invoiceId + 1, last: invoiceId + PER_DAY });
     for (let k = 0; k < PER_DAY; k++) {
       invoiceId++;
       const at = `${day} ${pad(8 + Math.floor((k / PER_DAY) * 14))}:${pad(Math.floor(rand() * 60))}:${pad(Math.floor(rand() * 60))}`;
@@ -222,13 +226,12 @@ async function main(): Promise<void> {
       if (method === 'cash') cash = r2(cash + total);
     }
     // The cashier's day, and the owner closing the shift at night.
-    store.run('UPDATE shifts SET expected_cash = ?, counted_cash = ? WHERE id = ?', [cash, cash, shift]);
+    closes.push({ shift, day, cash });
     logLine(2, 'login', 'سجّل الدخول', `${day} 07:58:00`);
     logLine(2, 'shift', `بدأ وردية جديدة برصيد افتتاحي ${money(200)}`, `${day} 08:00:00`);
     logLine(2, 'login', 'سجّل الخروج', `${day} 22:45:00`);
     logLine(1, 'login', 'سجّل الدخول', `${day} 22:50:00`);
     if (d % 7 === 0) logLine(1, 'settings', 'عدّل الإعدادات', `${day} 22:55:00`);
-    logLine(1, 'shift', `أغلق الوردية · المفترض ${money(cash)} · الفعلي ${money(cash)}`, `${day} 23:00:00`);
     store.run(`INSERT INTO invoices (id, items_count, subtotal, discount, vat, total, cost_total, method, paid, change, user_id, shift_id, at, day) VALUES ${invoices.join(',')}`);
     for (let i = 0; i < items.length; i += 2000) {
       store.run(`INSERT INTO invoice_items (invoice_id, product_id, name, barcode, unit, qty, price, cost, total, taxable) VALUES ${items.slice(i, i + 2000).join(',')}`);
@@ -236,13 +239,22 @@ async function main(): Promise<void> {
   }
   store.run("UPDATE invoice_items SET name = (SELECT name FROM products WHERE products.id = invoice_items.product_id), barcode = (SELECT barcode FROM products WHERE products.id = invoice_items.product_id)");
   const adjustments = stockTrail(opening);
+  // Returns and expenses from a stream of their own: the rest of the shop stays as it was.
+  const backOffice = seedBackOffice(store, trading, mulberry32(20261216), logLine);
+  // Each night's close counts the drawer after the day's cash refunds and expenses.
+  for (const c of closes) {
+    const out = store.get("SELECT (SELECT COALESCE(SUM(total), 0) FROM returns WHERE shift_id = ? AND method = 'cash') + (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = ? AND method = 'cash') AS out", [c.shift, c.shift]) as { out: number };
+    const expected = Math.round((c.cash - out.out) * 100) / 100;
+    store.run('UPDATE shifts SET expected_cash = ?, counted_cash = ? WHERE id = ?', [expected, expected, c.shift]);
+    logLine(1, 'shift', `أغلق الوردية · المفترض ${money(expected)} · الفعلي ${money(expected)}`, `${c.day} 23:00:00`);
+  }
   const logged = writeLog();
   // Products that went through a category that was later removed.
   store.run("INSERT INTO categories (name, sort) VALUES ('أدوات منزلية', 0), ('موسمي', 0)");
   await store.dailyBackup();
   await store.settled();
   await store.close();
-  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, ${adjustments.toLocaleString('en-US')} stock moves, ${logged.toLocaleString('en-US')} log entries, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, ${adjustments.toLocaleString('en-US')} stock moves, ${backOffice.returns.toLocaleString('en-US')} returns, ${backOffice.expenses.toLocaleString('en-US')} expenses, ${logged.toLocaleString('en-US')} log entries, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   console.log(`Log in as "صاحب المحل" (admin) or "الكاشير" (cashier) with the password: ${password}`);
 }
 

@@ -308,8 +308,24 @@ DROP INDEX IF EXISTS ix_prod_cat;
 CREATE INDEX ix_prod_cat ON products(category_id, name);
 `;
 
+// An invoice's view reads its returns, a return its lines, and a shift's
+// figures its cash refunds: each by its own key, not by reading all returns.
+// The invoices list picks the newest invoices of its days, sums them and
+// matches a customer from the day index alone, reading only the rows it
+// shows, and the expenses list sums its period the same way; the indexes
+// keep their names.
+const RETURN_INDEXES = `
+DROP INDEX IF EXISTS ix_inv_day;
+CREATE INDEX ix_inv_day ON invoices(day, total, returned, customer_id);
+DROP INDEX IF EXISTS ix_exp_day;
+CREATE INDEX ix_exp_day ON expenses(day, amount);
+CREATE INDEX IF NOT EXISTS ix_ret_inv ON returns(invoice_id);
+CREATE INDEX IF NOT EXISTS ix_ret_shift ON returns(shift_id);
+CREATE INDEX IF NOT EXISTS ix_ri_ret ON return_items(return_id);
+`;
+
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES];
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

@@ -99,6 +99,41 @@ const ROWS: Row[] = [
     [['invoice', 'باع فاتورة #1 بقيمة 6.50 ج.م (نقدي)']],
   ],
   [
+    'goods are returned',
+    async (p) => {
+      await p.evaluate(() => (window as any).App.go('invoices'));
+      await p.locator('.inv-list tbody tr', { hasText: '#1' }).click();
+      const view = p.locator('.modal:has(.invoice-view)');
+      await view.locator('.modal-foot .btn.warn', { hasText: 'مرتجع' }).click();
+      const dialog = p.locator('.modal', { hasText: 'مرتجع من الفاتورة #1' });
+      await dialog.locator('.ret-qty').first().fill('1');
+      await dialog.locator('.modal-foot .primary').click();
+      await dialog.waitFor({ state: 'detached' });
+    },
+    [['return', 'سجّل مرتجعًا من الفاتورة #1 بقيمة 6.50 ج.م']],
+  ],
+  [
+    'an expense is recorded',
+    async (p) => {
+      await p.evaluate(() => (window as any).App.go('expenses'));
+      await p.getByRole('button', { name: 'تسجيل مصروف' }).click();
+      await p.fill('#f-title', 'أدوات نظافة');
+      await p.fill('#f-amount', '45.5');
+      await save(p);
+      await toastShown(p, 'تم تسجيل المصروف.');
+    },
+    [['expense', 'سجّل مصروف «أدوات نظافة» 45.50 ج.م']],
+  ],
+  [
+    'an expense is deleted',
+    async (p) => {
+      await p.locator('.exp-list tbody tr', { hasText: 'أدوات نظافة' }).locator('button[title="حذف"]').click();
+      await p.locator('.modal .modal-foot .primary').click();
+      await p.waitForFunction(() => document.querySelectorAll('.exp-list tbody tr').length === 0 || !!document.querySelector('.expenses-page .empty'));
+    },
+    [['expense', 'حذف مصروف «أدوات نظافة» 45.50 ج.م']],
+  ],
+  [
     'a product is added',
     async (p) => {
       await products(p);
@@ -113,7 +148,7 @@ const ROWS: Row[] = [
   ],
   ['a product is saved with a new price', (p) => editTea(p, '13.5'), [['product', 'غيّر سعر «شاي» من 12 ج.م إلى 13.50 ج.م']]],
   ['a product is saved with the same price', (p) => editTea(p), [['product', 'عدّل بيانات الصنف «شاي»']]],
-  ['a stock count', (p) => stock(p, 'count', '12'), [['stock', 'جرد «حليب»: +3']]],
+  ['a stock count', (p) => stock(p, 'count', '12'), [['stock', 'جرد «حليب»: +2']]],
   ['a stock addition', (p) => stock(p, 'add', '2'), [['stock', 'إضافة كمية «حليب»: +2']]],
   ['damaged stock', (p) => stock(p, 'damage', '1'), [['stock', 'تسجيل تالف «حليب»: -1']]],
   [
@@ -209,11 +244,11 @@ const ROWS: Row[] = [
     async (p) => {
       await logoutAnswer(p, 'close');
       await p.locator('.close-shift').waitFor();
-      await p.fill('.count', '106.5');
+      await p.fill('.count', '100');
       await p.locator('.modal-foot .btn', { hasText: 'إغلاق بدون طباعة' }).click();
       await p.locator('.login').waitFor();
     },
-    [['shift', 'أغلق الوردية · المفترض 106.50 ج.م · الفعلي 106.50 ج.م']],
+    [['shift', 'أغلق الوردية · المفترض 100 ج.م · الفعلي 100 ج.م']],
   ],
 ];
 

@@ -5,10 +5,12 @@ import { ic } from '../shared/ui/icons.ts';
 import { logsPage } from '../shared/common/logs-page.ts';
 import { settingsPage } from '../shared/common/settings-page.ts';
 import { bizSettings } from '../shared/common/settings-tabs.ts';
+import { expensesPage } from '../shared/common/expenses/expenses-page.ts';
 import { shiftsPage } from '../shared/common/shifts.ts';
 import { usersPage } from '../shared/common/users-page.ts';
 import { lowStockCount } from './catalogue/product-query.ts';
 import { productsPage } from './catalogue/products-page.ts';
+import { invoicesPage } from './invoices/invoices-page.ts';
 import { MARKET_DEFAULTS } from './defaults.ts';
 import { pos } from './selling/pos.ts';
 import { salesSettings, scaleSettings } from './settings/point-of-sale-tabs.ts';
@@ -24,10 +26,10 @@ const soon =
 export const nav: NavItem[] = [
   { k: 'pos', label: 'الكاشير', title: 'نقطة البيع', icon: 'cart', render: pos },
   { k: 'overview', label: 'لوحة المتابعة', icon: 'home', render: soon('home', 'لوحة المتابعة') },
-  { k: 'invoices', label: 'الفواتير والمرتجعات', icon: 'receipt', render: soon('receipt', 'الفواتير والمرتجعات') },
+  { k: 'invoices', label: 'الفواتير والمرتجعات', icon: 'receipt', render: invoicesPage },
   { k: 'customers', label: 'العملاء والآجل', icon: 'users', render: soon('users', 'العملاء والآجل') },
   { k: 'gift', label: 'بطاقات الهدايا', icon: 'star', perm: 'products', render: soon('star', 'بطاقات الهدايا') },
-  { k: 'expenses', label: 'المصروفات', icon: 'wallet', render: soon('wallet', 'المصروفات') },
+  { k: 'expenses', label: 'المصروفات', icon: 'wallet', render: expensesPage },
   { k: 'shifts', label: 'الورديات', icon: 'clock', render: shiftsPage },
   'sep',
   { k: 'products', label: 'الأصناف والمخزون', icon: 'box', perm: 'products', badge: lowStockCount, render: productsPage },

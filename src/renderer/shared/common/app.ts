@@ -74,6 +74,8 @@ export const App = {
   cart: null as unknown,
   /** Prints the receipt of a recorded invoice; set by the product. */
   printInvoice: null as ((id: number, options?: { dialog?: boolean; copies?: number }) => Promise<void>) | null,
+  /** Opens the expense dialog; `after` runs once an expense is saved. */
+  expenseDialog: null as ((after?: () => unknown) => void) | null,
   // Filled by the shell's modules.
   boot: noop as () => Promise<void>,
   go: noop as (key: string, params?: Record<string, unknown>) => Promise<void>,

@@ -1,0 +1,38 @@
+/** The dialog that records an expense. */
+import { App } from '../app.ts';
+import { form } from '../../ui/form.ts';
+import { modal } from '../../ui/modal.ts';
+import { toast } from '../../ui/toast.ts';
+import { EXP_CATS } from './expense-query.ts';
+import { recordExpense } from './expense-save.ts';
+
+export function expenseDialog(after: () => unknown = () => {}): void {
+  const f = form([
+    { k: 'title', label: 'البند', required: true, autofocus: true, placeholder: 'مثال: فاتورة الكهرباء' },
+    { k: 'amount', label: 'المبلغ', type: 'number', required: true, min: 0.01, mono: true },
+    { k: 'category', label: 'التصنيف', type: 'select', options: EXP_CATS.map((c) => [c, c]), value: EXP_CATS[0] },
+    { k: 'method', label: 'طريقة الدفع', type: 'select', options: [['cash', 'نقدًا من درج الوردية'], ['other', 'من خارج الدرج']], value: 'cash' },
+    { k: 'note', label: 'ملاحظة', full: true },
+  ]);
+  modal({
+    title: 'تسجيل مصروف',
+    icon: 'wallet',
+    body: f.el,
+    actions: [
+      {
+        label: 'حفظ',
+        icon: 'check',
+        primary: true,
+        onClick: async () => {
+          await recordExpense(f.check() as never);
+          toast('تم تسجيل المصروف.', 'ok');
+          void App.refreshTop();
+          await after();
+        },
+      },
+      { label: 'إلغاء', kind: 'ghost' },
+    ],
+  });
+}
+
+App.expenseDialog = expenseDialog;

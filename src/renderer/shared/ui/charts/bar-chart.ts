@@ -1,0 +1,78 @@
+/** The column chart: a fixed 760 × 220 drawing stretched over its container's width. */
+import { money, num } from '../format.ts';
+
+export interface ChartPoint {
+  label: string;
+  short?: string;
+  v: number;
+}
+
+export const W = 760;
+export const H = 220;
+const LEFT = 46;
+const RIGHT = 10;
+const TOP = 12;
+const BOTTOM = 30;
+const PLOT_W = W - LEFT - RIGHT;
+const PLOT_H = H - TOP - BOTTOM;
+const MAX_AXIS_TEXTS = 16;
+
+export interface ChartLayout {
+  grid: { y: number; text: string }[];
+  columns: { x: number; y: number; w: number; h: number; tip: string }[];
+  axis: { x: number; text: string }[];
+}
+
+/** Where everything goes, in drawing units. */
+export function chartLayout(points: ChartPoint[], o: { money?: boolean } = {}): ChartLayout {
+  const values = points.map((p) => Number(p.v) || 0);
+  const max = Math.max(1, ...values);
+  const grid = [0, 1, 2, 3, 4].map((g) => ({ y: TOP + (PLOT_H * g) / 4, text: num((max * (4 - g)) / 4, 0) }));
+  const slot = PLOT_W / Math.max(1, points.length);
+  const asMoney = o.money !== false;
+  const columns = points.map((p, i) => {
+    const hgt = Math.max(0, (values[i]! / max) * PLOT_H);
+    return { x: LEFT + slot * i + slot * 0.18, y: TOP + PLOT_H - hgt, w: slot * 0.64, h: hgt, tip: `${p.label}: ${asMoney ? money(values[i]) : plain(values[i]!)}` };
+  });
+  const k = Math.ceil(points.length / MAX_AXIS_TEXTS) || 1;
+  const axis = points.flatMap((p, i) => (i % k === 0 ? [{ x: LEFT + slot * i + slot / 2, text: p.short ?? p.label }] : []));
+  return { grid, columns, axis };
+}
+
+/** Up to two decimals, none when whole. */
+const plain = (v: number) => String(Math.round(v * 100) / 100);
+
+const SVG = 'http://www.w3.org/2000/svg';
+let gradients = 0;
+
+function el(tag: string, attrs: Record<string, string | number>, text?: string): SVGElement {
+  const e = document.createElementNS(SVG, tag);
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, String(v));
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+export function barChart(points: ChartPoint[], o: { money?: boolean } = {}): HTMLElement {
+  const layout = chartLayout(points, o);
+  const svg = el('svg', { viewBox: `0 0 ${W} ${H}`, preserveAspectRatio: 'none', width: '100%', height: H, class: 'bar-chart', role: 'img' });
+  const id = `bar-grad-${++gradients}`;
+  const defs = el('defs', {});
+  const grad = el('linearGradient', { id, x1: 0, y1: 0, x2: 0, y2: 1 });
+  grad.append(el('stop', { offset: '0%', 'stop-color': '#7c3aed' }), el('stop', { offset: '100%', 'stop-color': '#2563eb' }));
+  defs.append(grad);
+  svg.append(defs);
+  for (const g of layout.grid) {
+    svg.append(el('line', { x1: LEFT, x2: W - RIGHT, y1: g.y, y2: g.y, class: 'grid' }));
+    svg.append(el('text', { x: LEFT - 6, y: g.y + 4, 'text-anchor': 'end', class: 'grid-text' }, g.text));
+  }
+  for (const c of layout.columns) {
+    const r = el('rect', { x: c.x, y: c.y, width: c.w, height: c.h, rx: 3, ry: 3, fill: `url(#${id})` });
+    r.append(el('title', {}, c.tip));
+    svg.append(r);
+  }
+  for (const a of layout.axis) svg.append(el('text', { x: a.x, y: H - 10, 'text-anchor': 'middle', class: 'axis-text' }, a.text));
+  const box = document.createElement('div');
+  box.className = 'chart';
+  box.append(svg);
+  return box;
+}

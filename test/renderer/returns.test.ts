@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { config } from '../../src/renderer/app/config.ts';
+import { invoiceDetail } from '../../src/renderer/app/invoices/invoice-query.ts';
+import { ALREADY_RETURNED, NO_QTY, clampQty, recordReturn, refundOf, type RefundMethod, type ReturnInvoice, type ReturnItem } from '../../src/renderer/app/invoices/refund.ts';
+import { App } from '../../src/renderer/shared/common/app.ts';
+import { connectDb } from '../../src/renderer/shared/ui/db.ts';
+import { NEED_PERM } from '../../src/renderer/shared/ui/roles.ts';
+import { S } from '../../src/renderer/shared/ui/settings-map.ts';
+import { shiftTotals, type Shift } from '../../src/renderer/shared/ui/shift-ops.ts';
+import { testHost } from '../helpers/host.ts';
+
+describe('returns against a real store', async () => {
+  const host = await testHost();
+  connectDb(host.api);
+  App.config = config;
+  const manager = { id: 1, name: 'منى', role: 'manager', username: 'mona' };
+  App.user = manager;
+  Object.assign(S, { currency: 'ر.س', vat_on: '0', vat_rate: '5', vat_incl: '1' });
+  const st = host.store;
+  st.run("INSERT INTO users (name, username, pass, salt, role) VALUES ('منى', 'mona', 'x', 'y', 'manager')");
+  const rice = st.run("INSERT INTO products (name, price, stock) VALUES ('أرز', 10, 50)").id;
+  const salt = st.run("INSERT INTO products (name, price, stock) VALUES ('ملح', 5, 50)").id;
+  const customer = st.run("INSERT INTO customers (name, balance) VALUES ('منصور', 3)").id;
+  const card = st.run("INSERT INTO gift_cards (code, init_amount, balance) VALUES ('G1', 50, 40)").id;
+  const stock = (id: number) => Number(st.get('SELECT stock FROM products WHERE id = ?', [id])!.stock);
+  const count = (table: string) => Number(st.get(`SELECT COUNT(*) AS n FROM ${table}`)!.n);
+
+  /** The worked invoice: 2 × 10.00 taxable, 1 × 5.00 exempt, discount 1.50, VAT 15 %. */
+  const worked = (incl: boolean, o: { method?: string; customer?: number | null } = {}) => {
+    const vat = incl ? 2.45 : 2.82;
+    const total = incl ? 23.5 : 26.32;
+    const id = st.run(
+      "INSERT INTO invoices (customer_id, items_count, subtotal, discount, vat, vat_rate, vat_incl, total, method, paid, at, day) VALUES (?, 3, 25, 1.5, ?, 15, ?, ?, ?, ?, '2026-12-20 10:00:00', '2026-12-20')",
+      [o.customer ?? null, vat, incl ? 1 : 0, total, o.method ?? 'cash', total],
+    ).id;
+    st.run("INSERT INTO invoice_items (invoice_id, product_id, name, qty, price, cost, taxable, total) VALUES (?, ?, 'أرز', 2, 10, 7, 1, 20), (?, ?, 'ملح', 1, 5, 3, 0, 5)", [id, rice, id, salt]);
+    return id;
+  };
+  const load = async (id: number) => {
+    const d = (await invoiceDetail(id))!;
+    return { inv: d.invoice as ReturnInvoice, items: d.items as ReturnItem[] };
+  };
+  /** Quantities by item name. */
+  const byName = (items: ReturnItem[], q: Record<string, unknown>) => Object.fromEntries(items.map((it) => [it.id, q[it.name] ?? 0]));
+  const give = async (id: number, q: Record<string, unknown>, method: RefundMethod = 'cash', reason = '') => {
+    const { inv, items } = await load(id);
+    return recordReturn(inv, items, byName(items, q), method, reason);
+  };
+  const status = (id: number) => st.get('SELECT status, returned FROM invoices WHERE id = ?', [id]);
+
+  test('the refund follows the invoice\'s own discount, rate and inclusive rule', async () => {
+    const cases: { incl: boolean; q: Record<string, unknown>; total: number; vat: number }[] = [
+      { incl: false, q: { أرز: 1 }, total: 10.81, vat: 1.41 },
+      { incl: true, q: { أرز: 1 }, total: 9.4, vat: 1.23 },
+      { incl: false, q: { ملح: 1 }, total: 4.7, vat: 0 },
+      { incl: true, q: { ملح: 1 }, total: 4.7, vat: 0 },
+      // More than is left, negative and text count as what is left, nothing and nothing.
+      { incl: false, q: { أرز: 7, ملح: -1 }, total: 21.62, vat: 2.82 },
+      { incl: false, q: { أرز: 'abc', ملح: '١' }, total: 4.7, vat: 0 },
+    ];
+    // Today's settings say 5 % inclusive: they must not matter.
+    for (const c of cases) {
+      const { inv, items } = await load(worked(c.incl));
+      const r = refundOf(inv, items, byName(items, c.q));
+      assert.deepEqual([r.total, r.vat], [c.total, c.vat], JSON.stringify(c));
+    }
+    for (const incl of [false, true]) {
+      const id = worked(incl);
+      const r = await give(id, { أرز: 2, ملح: 1 }, 'card');
+      const inv = st.get('SELECT total, returned, status FROM invoices WHERE id = ?', [id])!;
+      assert.ok(Math.abs(r.total - Number(inv.total)) <= 0.01, `everything back gives the invoice total (${r.total} of ${inv.total})`);
+      assert.deepEqual([inv.status, inv.returned], ['returned', r.total]);
+    }
+  });
+
+  test('a part, then the rest: stock, rows, status and the log', async () => {
+    const id = worked(false);
+    const before = [stock(rice), stock(salt)];
+    const shift = st.run("INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (1, '2026-12-21 08:00:00', 100)").id;
+    const first = await give(id, { أرز: 1 }, 'cash', '  تالف  ');
+    assert.deepEqual(status(id), { status: 'partial', returned: 10.81 });
+    assert.deepEqual(
+      st.get('SELECT total, cost_total, vat, method, reason, user_id, shift_id FROM returns ORDER BY id DESC'),
+      { total: 10.81, cost_total: 7, vat: 1.41, method: 'cash', reason: 'تالف', user_id: 1, shift_id: shift },
+    );
+    const ret = Number(st.get('SELECT MAX(id) AS id FROM returns')!.id);
+    assert.deepEqual(st.all('SELECT item_id, product_id, name, qty, price, total FROM return_items WHERE return_id = ?', [ret]), [
+      { item_id: Number(st.get("SELECT id FROM invoice_items WHERE invoice_id = ? AND name = 'أرز'", [id])!.id), product_id: rice, name: 'أرز', qty: 1, price: 10, total: 10.81 },
+    ]);
+    assert.equal(stock(rice), before[0]! + 1);
+    assert.equal(st.get("SELECT text FROM logs WHERE kind = 'return' ORDER BY id DESC")!.text, `سجّل مرتجعًا من الفاتورة #${id} بقيمة 10.81 ر.س`);
+    assert.equal(count('stock_moves'), 0, 'a return writes no stock move');
+
+    const { items } = await load(id);
+    assert.deepEqual(items.map((it) => it.returned), [1, 0]);
+    const rest = await give(id, { أرز: 1, ملح: 1 }, 'card');
+    assert.deepEqual(status(id), { status: 'returned', returned: Math.round((first.total + rest.total) * 100) / 100 });
+    assert.deepEqual([stock(rice), stock(salt)], [before[0]! + 2, before[1]! + 1]);
+    assert.equal(st.get('SELECT shift_id FROM returns ORDER BY id DESC')!.shift_id, shift, 'a card refund takes the open shift');
+
+    // The drawer: the cash refund lowers what it should hold, the card refund does not.
+    const t = await shiftTotals(st.get('SELECT * FROM shifts WHERE id = ?', [shift]) as unknown as Shift);
+    assert.deepEqual([t.refundCash, t.expected], [10.81, 100 - 10.81]);
+    st.run('UPDATE shifts SET closed_at = ? WHERE id = ?', ['2026-12-21 23:00:00', shift]);
+  });
+
+  test('a card refund with no shift open carries none; a credit refund takes the balance below 0', async () => {
+    const id = worked(false, { customer });
+    await give(id, { ملح: 1 }, 'card');
+    assert.equal(st.get('SELECT shift_id FROM returns ORDER BY id DESC')!.shift_id, null);
+    await give(id, { أرز: 1 }, 'credit');
+    assert.deepEqual(st.get('SELECT kind, amount, invoice_id, method, note, user_id FROM customer_moves ORDER BY id DESC'), {
+      kind: 'return', amount: -10.81, invoice_id: id, method: 'credit', note: `مرتجع من الفاتورة #${id}`, user_id: 1,
+    });
+    assert.equal(Math.round(Number(st.get('SELECT balance FROM customers WHERE id = ?', [customer])!.balance) * 100) / 100, -7.81);
+  });
+
+  test('a split invoice paid partly by gift card refunded in cash leaves the card untouched', async () => {
+    const shift = st.run("INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (1, '2026-12-21 08:00:00', 0)").id;
+    const id = st.run("INSERT INTO invoices (items_count, subtotal, total, method, paid, shift_id, at, day) VALUES (1, 30, 30, 'split', 30, ?, '2026-12-21 09:00:00', '2026-12-21')", [shift]).id;
+    st.run("INSERT INTO invoice_items (invoice_id, product_id, name, qty, price, taxable, total) VALUES (?, ?, 'أرز', 3, 10, 1, 30)", [id, rice]);
+    st.run("INSERT INTO invoice_pays (invoice_id, method, amount) VALUES (?, 'card', 20), (?, 'gift', 10)", [id, id]);
+    const moves = count('gift_moves');
+    const r = await give(id, { أرز: 3 }, 'cash');
+    assert.equal(r.total, 30);
+    assert.equal(st.get('SELECT balance FROM gift_cards WHERE id = ?', [card])!.balance, 40);
+    assert.equal(count('gift_moves'), moves);
+    const t = await shiftTotals(st.get('SELECT * FROM shifts WHERE id = ?', [shift]) as unknown as Shift);
+    assert.deepEqual([t.card, t.refundCash, t.expected], [20, 30, -30]);
+    st.run('UPDATE shifts SET closed_at = ? WHERE id = ?', ['2026-12-21 23:00:00', shift]);
+  });
+
+  test('refusals write nothing: no quantity, no permission, and a second window returning the same item', async () => {
+    const id = worked(false);
+    const written = () => [count('returns'), count('return_items'), stock(rice), JSON.stringify(status(id))];
+    const before = written();
+    await assert.rejects(give(id, { أرز: 0, ملح: 'x' }, 'card'), { message: NO_QTY });
+    App.user = { id: 2, name: 'كاشير', role: 'cashier', username: 'c' };
+    await assert.rejects(give(id, { أرز: 1 }, 'card'), { message: NEED_PERM });
+    App.user = manager;
+    assert.deepEqual(written(), before);
+
+    // Both windows opened the invoice before either confirmed.
+    const one = await load(id);
+    const two = await load(id);
+    await recordReturn(one.inv, one.items, byName(one.items, { أرز: 2 }), 'card', '');
+    const after = written();
+    await assert.rejects(recordReturn(two.inv, two.items, byName(two.items, { ملح: 1, أرز: 1 }), 'card', ''), { message: ALREADY_RETURNED('أرز') });
+    assert.deepEqual(written(), after, 'the second return wrote nothing, not even the item that was still there');
+    assert.equal(st.get('SELECT returned FROM invoice_items WHERE invoice_id = ? AND name = ?', [id, 'ملح'])!.returned, 0);
+  });
+
+  test('a typed quantity is clamped in its field', () => {
+    const kg = { id: 1, product_id: null, name: 'جبنة', unit: 'kg', qty: 1.25, price: 40, cost: 0, taxable: 1, returned: 0.5 } satisfies ReturnItem;
+    const cases: [string, string | null][] = [['0.9', '0.75'], ['-2', '0'], ['0.5', null], ['', null], ['٠٫٧٥', null], ['abc', null]];
+    for (const [typed, shown] of cases) assert.equal(clampQty(typed, kg), shown, typed);
+  });
+});
