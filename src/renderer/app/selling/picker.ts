@@ -62,8 +62,9 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
     pending = null;
     generation++;
   };
+  // Only when open: setting it again would have the page's style worked out again at every keystroke.
   const close = () => {
-    list.hidden = true;
+    if (!list.hidden) list.hidden = true;
   };
   /** With `keepField`, the field already holds what was typed after the looked-up code. */
   const choose = (p: Product, qty?: number, keepField = false) => {
