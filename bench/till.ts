@@ -6,8 +6,10 @@
  * the key's own event time:
  *   - DOM: the change is in the document (a MutationObserver sees it);
  *   - frame: the first frame drawn with it has been presented.
- * Actions: a scan's Enter to its line; F8 to the payment dialog; the
- * dialog's Enter to "تم البيع". Warm-up sales run first and are not counted.
+ * Actions: a scan's Enter to its line (the code's digits typed one after
+ * another and Enter straight after, as a scanner sends them); F8 to the
+ * payment dialog; the dialog's Enter to "تم البيع". Warm-up sales run first
+ * and are not counted.
  *
  *   npm run bench:till [-- --sales 60 --warmup 5 --big 1000000]
  */
@@ -38,10 +40,12 @@ function seed(dir: string, products: number, days: number): void {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--products', String(products), '--days', String(days), '--password', PASSWORD, '--force'], { cwd: root, stdio: 'ignore' });
 }
 
-/** In the page: waits for a condition after the next key press, and answers both figures from that key's event time. */
+/** In the page: waits for a condition after the next press of the action's key, and answers both figures from that key's event time. */
 const PROBE = `(() => {
   let key = 0;
-  addEventListener('keydown', (e) => { key = e.timeStamp; }, true);
+  let expected = '';
+  addEventListener('keydown', (e) => { if (e.key === expected) key = e.timeStamp; }, true);
+  const keys = { scan: 'Enter', open: 'F8', pay: 'Enter' };
   const conditions = {
     scan: (before) => document.querySelectorAll('.cart-lines tbody tr').length > before || document.querySelector('.cart-lines tbody tr.sel .qty')?.value !== window.__qty,
     open: () => !!document.querySelector('.modal .tendered'),
@@ -49,6 +53,7 @@ const PROBE = `(() => {
   };
   window.__arm = (kind, before) => new Promise((resolve) => {
     key = 0;
+    expected = keys[kind];
     const check = () => {
       if (!key || !conditions[kind](before)) return false;
       const dom = performance.now() - key;
@@ -92,8 +97,9 @@ async function run(page: Page): Promise<{ warm: Times; timed: Times }> {
   for (let s = 0; s < WARMUP + SALES; s++) {
     const into = s < WARMUP ? warm : timed;
     for (let k = 0; k < 3; k++) {
-      await page.keyboard.type(codes[n++ % codes.length]!);
-      await measure(into, 'scan', () => page.keyboard.press('Enter'));
+      // As a scanner sends it: the digits one after another, and Enter straight after the last.
+      const code = codes[n++ % codes.length]!;
+      await measure(into, 'scan', () => page.keyboard.type(code + '\n'));
     }
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.setAttribute('data-seen', '')));
     await measure(into, 'open', () => page.keyboard.press('F8'));

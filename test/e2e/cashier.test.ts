@@ -141,6 +141,23 @@ describe('the till under a cashier\'s hands', async () => {
     assert.equal(await page.inputValue('.picker-input'), '');
   });
 
+  test('codes scanned one straight after another, an unknown one among them, each land once and in order', async () => {
+    const before = await rows(page);
+    const names = () => page.$$eval('.cart-lines tbody tr td:nth-child(2) strong', (els) => els.map((e) => e.textContent));
+    // No waiting between them: each code is typed while the one before is still being looked up.
+    await scan(page, code(10));
+    await scan(page, '6289999999998');
+    await scan(page, code(11));
+    await scan(page, code(12));
+    await waitRows(page, before + 3);
+    assert.deepEqual((await names()).slice(before), ['صنف تجريبي رقم 11', 'صنف تجريبي رقم 12', 'صنف تجريبي رقم 13']);
+    assert.equal(await page.inputValue('.picker-input'), '', 'nothing of any code is left in the field');
+    await toastShown(page, 'لا يوجد صنف بالباركود 6289999999998. يمكنك إضافته من صفحة الأصناف.');
+    await scan(page, code(13));
+    await waitRows(page, before + 4);
+    assert.equal(await page.inputValue('.picker-input'), '');
+  });
+
   test('a number field takes what is typed in place of its figure', async () => {
     await page.locator('.price').first().click();
     await page.locator('.modal input').waitFor();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, SEARCH, SEARCH_INDEXED, findByCode, indexedParams, parseScale, searchProducts } from '../../src/renderer/app/selling/lookup.ts';
+import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, FEW, SEARCH, findByCode, parseScale, searchProducts, searchWith } from '../../src/renderer/app/selling/lookup.ts';
 import { migrations } from '../../src/main.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -84,7 +84,7 @@ describe('lookup against a real store', async () => {
     }
   });
 
-  test('typed search through the name index: the same rows in the same order as the plain search, kept by inserts, renames and deletes', async () => {
+  test('typed search: the same rows in the same order as the plain search, whichever way each group is read, kept by inserts, renames and deletes', async () => {
     const st = host.store;
     assert.equal(Number(st.get("SELECT v FROM _meta WHERE k = 'schema'")!.v), migrations.length, 'every migration ran, the name index among them');
     const add = (name: string, barcode: string | null = null) => st.run('INSERT INTO products (name, barcode, price) VALUES (?, ?, 1)', [name, barcode]).id;
@@ -96,18 +96,42 @@ describe('lookup against a real store', async () => {
     st.run("UPDATE products SET name = 'بسمتي جديد' WHERE id = ?", [renamed]);
     st.run('DELETE FROM products WHERE id = ?', [gone]);
     st.run('UPDATE products SET stock = 5 WHERE id = ?', [rice]);
+    // Common words in the middle and at the start of names, some products stopped,
+    // barcodes with Latin letters in either case, a name in another script with cases.
+    const words = ['عصير', 'مكرونة', 'مناديل', 'صابون'];
+    const kinds = ['طازج', 'عضوي', 'كبير'];
+    const rows = Array.from({ length: 300 }, (_, i) => `('${words[i % 4]} ${kinds[Math.floor(i / 4) % 3]} ${i}', 'AB${1000 + i}', ${i % 7 === 3 ? 0 : 1})`);
+    st.run(`INSERT INTO products (name, barcode, active) VALUES ${rows.join(',')}`);
+    add('Молоко свежее', 'ab-77');
+    add('MILKY Way', null);
     const plain = (t: string, limit = 12) => {
       const like = t.replace(/[\\%_]/g, (c) => '\\' + c);
       return st.all(SEARCH, [`%${like}%`, `${like}%`, t, `${like}%`, limit]).map((p) => p.name);
     };
-    for (const t of ['بسمتي', 'حليب', 'سمت', '"ذهبي"', '6281999', '628100000002', '00456', '100%', 'لا شيء هنا']) {
-      const got = (await searchProducts(t)).map((p) => p.name);
-      assert.deepEqual(got, plain(t), t);
-      assert.ok(indexedParams(t, 12), `${t} goes through the index`);
+    const texts = [
+      'بسمتي', 'حليب', 'سمت', '"ذهبي"', '6281999', '628100000002', '00456', '100%', 'لا شيء هنا',
+      'مكرون', 'ناديل', 'عضوي', 'طازج 1', 'صابون كبير 29', 'ظظ', 'عص', 'ي', '1', '12', '299',
+      'ab1', 'AB10', 'Ab-7', 'ab', 'milk', 'MILK', 'молоко', 'МОЛОКО', 'Way', 'y w',
+    ];
+    // With `few` at 0 every group with candidates is walked in name order; at 50 the small ones are sorted whole.
+    for (const few of [0, 50, FEW]) {
+      for (const t of texts) {
+        for (const limit of [12, 3]) {
+          const got = (await searchWith((sql, params) => st.all(sql, params), t, limit, few)).map((p) => p.name);
+          assert.deepEqual(got, plain(t, limit), `${t}, limit ${limit}, few ${few}`);
+        }
+      }
     }
     assert.deepEqual((await searchProducts('بسمتي')).map((p) => p.name), ['بسمتي جديد', 'بسمتي هندي', 'أرز بسمتي مصري']);
-    const plan = st.all(`EXPLAIN QUERY PLAN ${SEARCH_INDEXED}`, indexedParams('بسمتي', 12)!).map((r) => String(r.detail)).join(' | ');
-    assert.match(plan, /VIRTUAL TABLE INDEX/, plan);
-    assert.doesNotMatch(plan, /SCAN products(?!_fts)/, `no product is read but through an index: ${plan}`);
+    assert.deepEqual((await searchProducts('МОЛОКО')).map((p) => p.name), [], 'only Latin letters match in either case, as in the plain search');
+  });
+
+  test('typed search reads through indexes only, and walks the name index without sorting it', async () => {
+    const plans: string[] = [];
+    const explain = (few: number, t: string) =>
+      searchWith((sql, params) => (plans.push(host.store.all(`EXPLAIN QUERY PLAN ${sql}`, params).map((r) => String(r.detail)).join(' | ')), host.store.all(sql, params)), t, 12, few);
+    for (const [few, t] of [[FEW, 'بسمتي'], [FEW, 'عضوي'], [0, 'عضوي'], [0, 'ab1'], [FEW, 'ظظ']] as const) await explain(few, t);
+    for (const plan of plans) assert.doesNotMatch(plan, /SCAN products(?! USING (COVERING )?INDEX ix_prod_name)(?!_fts)/, `no product is read but through an index: ${plan}`);
+    assert.ok(plans.some((p) => /VIRTUAL TABLE INDEX/.test(p)), 'the trigram index is used');
   });
 });

@@ -3,6 +3,7 @@
  * lookup and the ranked name search. Exact lookups go through the unique
  * indexes on barcode and plu, so a scan costs the same on any catalogue.
  */
+import type { Param, Row } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
 import { r3, toNum } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
@@ -65,40 +66,101 @@ export async function findByCode(text: string): Promise<Found | null> {
 
 const likeText = (t: string) => t.replace(/[\\%_]/g, (c) => '\\' + c);
 
+/** The plain search, reading every product: the rows and order the faster form below must give. */
 export const SEARCH = `SELECT * FROM products
   WHERE active = 1 AND (name LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\' OR plu = ?)
   ORDER BY name LIKE ? ESCAPE '\\' DESC, name
   LIMIT ?`;
 
+export type Query = (sql: string, params: Param[]) => Promise<Row[]> | Row[];
+
 /**
- * The same search through the names' trigram index, for texts of three
- * letters or more: the candidates come from the index, the barcodes
- * beginning with the text from the barcode index (a range, which for a code
- * without Latin letters is the same as the prefix match), the scale code
- * from its own; the order is the same as above.
+ * Up to this many names holding the text (from the names' trigram index),
+ * or barcodes beginning with it, are read and sorted whole; with more, the
+ * name index is walked in order instead and the walk stops at the rows
+ * wanted, which among so many come early.
  */
-export const SEARCH_INDEXED = `SELECT * FROM products
-  WHERE active = 1 AND id IN (
-    SELECT rowid FROM products_fts WHERE products_fts MATCH ?
-    UNION SELECT id FROM products WHERE barcode >= ? AND barcode < ?
-    UNION SELECT id FROM products WHERE plu = ?)
+export const FEW = 2000;
+
+// Above every character: a text and this character end every text that begins with it.
+const TOP = '\u{10FFFF}';
+// The letters LIKE matches in either case are the Latin ones only.
+const lowest = (t: string) => t.replace(/[a-z]/g, (c) => c.toUpperCase());
+const highest = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase()) + TOP;
+
+const FIRST = `SELECT id FROM products WHERE name >= ? AND name < ? AND name LIKE ? ESCAPE '\\' AND active = 1 ORDER BY name LIMIT ?`;
+
+/**
+ * How many names begin with the text (up to the limit), how many names hold
+ * it and how many barcodes begin with it (each up to FEW + 1): cheap counts
+ * that say how the search itself is best read.
+ */
+const COUNTS = `SELECT (SELECT count(*) FROM (${FIRST})) AS first,
+  (SELECT count(*) FROM (SELECT 1 FROM products_fts WHERE products_fts MATCH ? LIMIT ?)) AS names,
+  (SELECT count(*) FROM (SELECT 1 FROM products WHERE barcode >= ? AND barcode < ? LIMIT ?)) AS codes`;
+const COUNTS_SHORT = `SELECT (SELECT count(*) FROM (${FIRST})) AS first, NULL AS names,
+  (SELECT count(*) FROM (SELECT 1 FROM products WHERE barcode >= ? AND barcode < ? LIMIT ?)) AS codes`;
+
+type Read = 'few' | 'walk';
+
+/**
+ * The search in one statement: the first rows of each of its groups in name
+ * order (names beginning with the text; other names holding it; barcodes
+ * beginning with it and the scale code), then the order of SEARCH on those
+ * few. Each group is read the way its size makes cheapest; with the first
+ * group full, the others are not read.
+ */
+function ranked(names: Read | null, codes: Read | null): string {
+  const parts = [FIRST];
+  if (names === 'few') {
+    parts.push(`SELECT id FROM products WHERE id IN (SELECT rowid FROM products_fts WHERE products_fts MATCH ?)
+      AND name LIKE ? ESCAPE '\\' AND NOT name LIKE ? ESCAPE '\\' AND active = 1 ORDER BY name LIMIT ?`);
+  } else if (names === 'walk') {
+    parts.push(`SELECT id FROM products WHERE name LIKE ? ESCAPE '\\' AND NOT name LIKE ? ESCAPE '\\' AND active = 1 ORDER BY name LIMIT ?`);
+  }
+  if (codes === 'few') {
+    parts.push(`SELECT id FROM products WHERE (barcode >= ? AND barcode < ? AND barcode LIKE ? ESCAPE '\\' OR plu = ?)
+      AND NOT name LIKE ? ESCAPE '\\' AND active = 1 ORDER BY name LIMIT ?`);
+  } else if (codes === 'walk') {
+    parts.push(`SELECT id FROM products WHERE (barcode LIKE ? ESCAPE '\\' OR plu = ?) AND NOT name LIKE ? ESCAPE '\\' AND active = 1 ORDER BY name LIMIT ?`);
+  }
+  return `SELECT * FROM products WHERE id IN (${parts.map((p) => `SELECT id FROM (${p})`).join('\n    UNION ALL ')})
   ORDER BY name LIKE ? ESCAPE '\\' DESC, name
   LIMIT ?`;
-
-/** The parameters of the indexed search, or null when the text needs the plain one. */
-export function indexedParams(t: string, limit: number): (string | number)[] | null {
-  // The index holds three-letter pieces; Latin letters in a barcode match in either case.
-  if ([...t].length < 3 || /[a-z]/i.test(t)) return null;
-  const like = likeText(t);
-  return ['"' + t.replace(/"/g, '""') + '"', t, t + '\u{10FFFF}', t, `${like}%`, limit];
 }
 
-/** Names holding the text (names beginning with it first), barcodes beginning with it, or the exact scale code. */
-export async function searchProducts(text: string, limit = 12): Promise<Product[]> {
+/** The text as one phrase of the trigram index: the whole of it, nothing read as an operator. */
+const phrase = (t: string) => '"' + t.replace(/"/g, '""') + '"';
+
+/**
+ * Names holding the text (names beginning with it first), barcodes beginning
+ * with it, or the exact scale code; each group in name order. The same rows
+ * in the same order as SEARCH, on any catalogue size: two statements, the
+ * first counting cheaply what the second must read.
+ */
+export async function searchWith(query: Query, text: string, limit = 12, few = FEW): Promise<Product[]> {
   const t = String(text ?? '').trim();
   if (!t) return [];
-  const indexed = indexedParams(t, limit);
-  if (indexed) return (await db.all(SEARCH_INDEXED, indexed)) as Product[];
   const like = likeText(t);
-  return (await db.all(SEARCH, [`%${like}%`, `${like}%`, t, `${like}%`, limit])) as Product[];
+  const prefix = `${like}%`;
+  const contains = `%${like}%`;
+  // The trigram index holds three-character pieces: shorter texts walk the name index.
+  const pieces = [...t].length >= 3;
+  const first = [lowest(t), highest(t), prefix, limit];
+  const codeRange = [lowest(t), highest(t), few + 1];
+  const [count] = await query(pieces ? COUNTS : COUNTS_SHORT, pieces ? [...first, phrase(t), few + 1, ...codeRange] : [...first, ...codeRange]);
+  const full = Number(count?.first) >= limit;
+  const names: Read | null = full ? null : pieces && Number(count?.names) <= few ? 'few' : 'walk';
+  const codes: Read | null = full ? null : Number(count?.codes) <= few ? 'few' : 'walk';
+  const params: Param[] = [...first];
+  if (names === 'few') params.push(phrase(t), contains, prefix, limit);
+  else if (names === 'walk') params.push(contains, prefix, limit);
+  if (codes === 'few') params.push(lowest(t), highest(t), prefix, t, prefix, limit);
+  else if (codes === 'walk') params.push(prefix, t, prefix, limit);
+  params.push(prefix, limit);
+  return (await query(ranked(names, codes), params)) as Product[];
+}
+
+export function searchProducts(text: string, limit = 12): Promise<Product[]> {
+  return searchWith((sql, params) => db.all(sql, params), text, limit);
 }

@@ -62,8 +62,9 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
     pending = null;
     generation++;
   };
+  // Only when open: setting it again would have the page's style worked out again at every keystroke.
   const close = () => {
-    list.hidden = true;
+    if (!list.hidden) list.hidden = true;
   };
   /** With `keepField`, the field already holds what was typed after the looked-up code. */
   const choose = (p: Product, qty?: number, keepField = false) => {
@@ -111,7 +112,7 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
 
   input.addEventListener('input', () => {
     cancel();
-    const t = input.value.trim();
+    const t = own().trim();
     if (t.length < 2 || SCANNED.test(t)) return close();
     const mine = generation;
     pending = setTimeout(async () => {
@@ -135,32 +136,53 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
       e.stopPropagation();
       cancel();
       input.value = '';
+      taken = '';
       rows = [];
       close();
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      const typed = input.value;
+      const typed = own();
       const raw = typed.trim();
       if (!raw) return;
       if (!list.hidden && rows[selected] && !SCANNED.test(raw)) return choose(rows[selected]!);
       cancel();
-      // The text is taken out of the field at once: a scanner may already be
-      // typing the next code, and codes are looked up in the order they came.
-      input.value = '';
+      // The text is taken at once: a scanner may already be typing the next
+      // code behind it, and codes are looked up in the order they came. It
+      // leaves the field with its answer, so the page is not drawn in
+      // between with the field emptied and the line still missing.
+      taken += typed;
       lookups = lookups.then(() => lookUp(raw, typed)).catch(fail);
     }
   });
 
+  /** The text taken by Enter and still in the field, in front of anything typed since. */
+  let taken = '';
+  const own = () => {
+    if (!input.value.startsWith(taken)) taken = '';
+    return input.value.slice(taken.length);
+  };
+  /** Takes the looked-up text out of the field; answers whether nothing else was typed behind it. */
+  const release = (typed: string): boolean => {
+    const rest = input.value.startsWith(typed) ? input.value.slice(typed.length) : input.value;
+    taken = taken.startsWith(typed) ? taken.slice(typed.length) : '';
+    input.value = rest;
+    return rest === '';
+  };
+
   let lookups: Promise<void> = Promise.resolve();
   const lookUp = async (raw: string, typed: string) => {
     const { qty, text } = splitMultiplier(raw);
-    const found = await findByCode(text);
-    if (found) return choose(found.p, qty ?? found.qty, true);
+    const answered = (await findByCode(text)) ?? null;
+    if (answered) {
+      release(typed);
+      return choose(answered.p, qty ?? answered.qty, true);
+    }
     const hits = await searchProducts(text);
+    const alone = release(typed);
     if (hits.length === 1) return choose(hits[0]!, qty, true);
     // Nothing chosen: the text comes back for the cashier to correct,
     // selected, so that the next scan replaces it instead of joining it.
-    if (!input.value) {
+    if (alone) {
       input.value = typed;
       if (document.activeElement === input) input.select();
     }

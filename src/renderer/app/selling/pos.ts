@@ -445,8 +445,22 @@ function drawSide(): void {
 function redraw(): void {
   drawLines();
   drawSide();
-  keepCart(cart, App.user?.id ?? null);
+  keepSoon();
 }
+
+// The cart is kept once its change is on screen, in a task of its own, and
+// at once when the window goes away (a reload), so no change is lost.
+let keeping: ReturnType<typeof setTimeout> | null = null;
+const keepNow = () => {
+  if (keeping) clearTimeout(keeping);
+  keeping = null;
+  keepCart(cart, App.user?.id ?? null);
+};
+function keepSoon(): void {
+  if (keeping) return;
+  keeping = setTimeout(keepNow, 0);
+}
+let keptOnLeaving = false;
 
 // Whether the kept cart of an earlier load of the window was looked for.
 let keptLooked = false;
@@ -510,6 +524,10 @@ export async function pos(view: HTMLElement): Promise<void> {
     focusSearch();
   });
   view.append(h('div', { class: 'till' }, h('div', { class: 'till-main' }, h('div', { class: 'scan-row' }, ic('barcode'), picker.el, favToggle), favBar, linesBox), sideBox));
+  if (!keptOnLeaving) {
+    keptOnLeaving = true;
+    addEventListener('pagehide', () => keeping && keepNow());
+  }
   if (!keptLooked) {
     keptLooked = true;
     const kept = keptCart(App.user?.id ?? null);

@@ -54,8 +54,18 @@ export function icon(name: string, cls = ''): string {
   );
 }
 
-/** An element holding the drawing that takes no layout box of its own. */
-export const ic = (name: string, cls = ''): HTMLElement => h('span', { class: 'ic', html: icon(name, cls) });
+const drawn = new Map<string, HTMLElement>();
+
+/**
+ * An element holding the drawing that takes no layout box of its own. Each
+ * drawing is read from its markup once; later ones are copies of it.
+ */
+export const ic = (name: string, cls = ''): HTMLElement => {
+  const key = name + ' ' + cls;
+  let first = drawn.get(key);
+  if (!first) drawn.set(key, (first = h('span', { class: 'ic', html: icon(name, cls) })));
+  return first.cloneNode(true) as HTMLElement;
+};
 
 const masks = new Set<string>();
 let maskSheet: HTMLStyleElement | null = null;
