@@ -159,7 +159,7 @@ export function planRow(plan: Plan, row: string[], at: Record<ColKey, number>, b
 }
 
 /** Rows per statement: each statement reads its rows from one JSON list. */
-export const ROWS_PER_STEP = 5000;
+export const ROWS_PER_STEP = 250;
 
 const INSERT_SQL =
   'INSERT INTO products (name, barcode, category_id, unit, cost, price, stock, min_stock, expiry, created_at) ' +
