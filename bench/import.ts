@@ -34,6 +34,7 @@ function fileText(rows: number): string {
 interface Run {
   ms: number;
   longestFrame: number;
+  longTask: number;
   longestOther: number;
   added: number;
   updated: number;
@@ -65,8 +66,15 @@ async function main(): Promise<void> {
             }
           })();
         });
+        await page.bringToFront();
         const r = await page.evaluate(async (t) => {
           const w = window as any;
+          // The longest task the page ran: a frame cannot be drawn while one runs.
+          let longTask = 0;
+          const tasks = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) longTask = Math.max(longTask, e.duration);
+          });
+          tasks.observe({ type: 'longtask' });
           let longest = 0;
           let last = performance.now();
           let on = true;
@@ -80,7 +88,8 @@ async function main(): Promise<void> {
           const res = await w.catalogue.importProducts(t);
           const ms = performance.now() - start;
           on = false;
-          return { ms, longestFrame: longest, added: res.added, updated: res.updated };
+          tasks.disconnect();
+          return { ms, longestFrame: Math.max(longest, longTask), longTask, added: res.added, updated: res.updated };
         }, text);
         const longestOther = await till.evaluate(() => {
           const w = window as any;
@@ -117,6 +126,7 @@ async function main(): Promise<void> {
     console.log(
       `${label.padEnd(20)} ${r.ms.toFixed(0).padStart(7)} ${String(rate).padStart(10)} ${r.longestFrame.toFixed(0).padStart(14)} ms ${r.longestOther.toFixed(0).padStart(20)} ms ${(rate / plainRate).toFixed(1).padStart(18)}×`,
     );
+    console.log(`${''.padEnd(20)} (longest task in the page ${r.longTask.toFixed(0)} ms)`);
     if (r.added + r.updated !== ROWS) console.log(`  (rows written: ${r.added} new, ${r.updated} updated)`);
   }
   console.log(`plain per-row steps, ${sample.toLocaleString('en')} rows in one store transaction: ${plainMs.toFixed(0)} ms, ${plainRate} rows/s`);

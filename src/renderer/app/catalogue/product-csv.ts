@@ -60,6 +60,9 @@ export function headerPositions(header: string[]): Record<ColKey, number> {
   return out;
 }
 
+/** A row's barcode as the import reads it: white space removed; empty means none. */
+export const barcodeOf = (row: string[], at: Record<ColKey, number>): string => (at.barcode >= 0 ? String(row[at.barcode] ?? '').replace(/\s+/g, '') : '');
+
 /** An existing product that an imported barcode may name. */
 export interface Known {
   id: number;
@@ -121,7 +124,7 @@ export function planRow(plan: Plan, row: string[], at: Record<ColKey, number>, b
     plan.skipped++;
     return;
   }
-  const barcode = cell('barcode').replace(/\s+/g, '') || null;
+  const barcode = barcodeOf(row, at) || null;
   if (barcode) {
     if (plan.seen.has(barcode)) {
       plan.skipped++;
@@ -175,31 +178,26 @@ const updateSql = (renamed: boolean) =>
   "FROM (SELECT value ->> 0 AS id, value ->> 1 AS name, value ->> 2 AS cat, value ->> 3 AS unit, value ->> 4 AS cost, value ->> 5 AS price, value ->> 6 AS stock, value ->> 7 AS min_stock, value ->> 8 AS expiry FROM json_each(?)) AS u " +
   'WHERE products.id = u.id';
 
-function chunks<T>(list: T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
-}
-
 /**
  * The one transaction of an import: the updates, then the new products in
  * file order. `categoryIds` maps every category name the plan uses to its id.
  */
-export function importSteps(plan: Plan, categoryIds: Map<string, number>, now: string, size = ROWS_PER_STEP): Step[] {
+export const importSteps = (plan: Plan, categoryIds: Map<string, number>, now: string, size = ROWS_PER_STEP): Step[] => [...stepsOf(plan, categoryIds, now, size)];
+
+/** The same steps one at a time, so a long list can be built a part at a time. */
+export function* stepsOf(plan: Plan, categoryIds: Map<string, number>, now: string, size = ROWS_PER_STEP): Generator<Step, void, undefined> {
   const cat = (name: string | null) => (name ? (categoryIds.get(name) ?? null) : null);
-  const steps: Step[] = [];
   for (const renamed of [false, true]) {
     const rows = plan.updates.filter((u) => u.renamed === renamed);
-    for (const part of chunks(rows, size)) {
-      const data = part.map((u) => [u.id, u.name, cat(u.category), u.unit, u.cost, u.price, u.stock, u.min_stock, u.expiry]);
-      steps.push({ sql: updateSql(renamed), params: [JSON.stringify(data)] });
+    for (let i = 0; i < rows.length; i += size) {
+      const data = rows.slice(i, i + size).map((u) => [u.id, u.name, cat(u.category), u.unit, u.cost, u.price, u.stock, u.min_stock, u.expiry]);
+      yield { sql: updateSql(renamed), params: [JSON.stringify(data)] };
     }
   }
-  for (const part of chunks(plan.inserts, size)) {
-    const data = part.map((p) => [p.name, p.barcode, cat(p.category), p.unit, p.cost, p.price, p.stock, p.min_stock, p.expiry]);
-    steps.push({ sql: INSERT_SQL, params: [now, JSON.stringify(data)] });
+  for (let i = 0; i < plan.inserts.length; i += size) {
+    const data = plan.inserts.slice(i, i + size).map((p) => [p.name, p.barcode, cat(p.category), p.unit, p.cost, p.price, p.stock, p.min_stock, p.expiry]);
+    yield { sql: INSERT_SQL, params: [now, JSON.stringify(data)] };
   }
-  return steps;
 }
 
 export function importNotice(added: number, updated: number, skipped: number): string {
