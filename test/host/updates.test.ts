@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MISMATCH, Updater, isAllowed, newer } from '../../src/host/updates.ts';
-import { NOT_STARTED } from '../../src/host/services/updates.ts';
+import { NOT_STARTED, scheduleChecks } from '../../src/host/services/updates.ts';
 import { testHost } from '../helpers/host.ts';
 import { tempDir } from '../helpers/store.ts';
 
@@ -144,6 +144,21 @@ describe('the updater against a loopback feed', async () => {
     await u.check();
     await assert.rejects(u.download());
     assert.equal(existsSync(path.join(path.dirname(file), 'TESMARO-Update-1.7.0.exe')), false);
+  });
+
+  test("the host's own checks announce a found update and stay silent on a failure", async () => {
+    const silent = updater(s.base + '/down.json');
+    const seen: string[] = [];
+    const asked = new Promise<void>((resolve) => s.routes.set('/down.json', (_q, res) => (res.writeHead(500).end(), resolve())));
+    const stopSilent = scheduleChecks(silent, (info) => seen.push(info.version), { first: 1, every: 60_000 });
+    await asked;
+    s.json('/latest.json', feedOf('1.9.0'));
+    const found = await new Promise<string>((resolve) => {
+      const stop = scheduleChecks(updater(), (info) => (stop(), resolve(info.version)), { first: 1, every: 60_000 });
+    });
+    stopSilent();
+    assert.equal(found, '1.9.0');
+    assert.deepEqual(seen, []);
   });
 
   test('install: the database saved, the installer started with /UPDATE, then the quit', async () => {
