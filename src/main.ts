@@ -335,6 +335,8 @@ export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SP
 export const build = {
   updateBase: '',
   cloudUrl: '',
+  /** The update site's two host names; installers and feeds come from nowhere else. */
+  updateHosts: [] as string[],
 };
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -346,6 +348,7 @@ export const config: HostConfig = {
   background: '#f3f5fb',
   appDir,
   updateFeed: build.updateBase ? build.updateBase + 'market/latest.json' : '',
+  updateHosts: build.updateHosts,
   cloudUrl: build.cloudUrl,
   checkTable: 'products',
   migrations,

@@ -27,6 +27,8 @@ import { dbHandlers } from './services/db.ts';
 import { fileHandlers } from './services/file.ts';
 import { printHandlers } from './services/print.ts';
 import { laterHandlers } from './services/later.ts';
+import { scheduleChecks, updateHandlers } from './services/updates.ts';
+import { Updater } from './updates.ts';
 import { dataFolderFailure, windowFailure } from './start-failures.ts';
 
 export interface PackageInfo {
@@ -132,6 +134,15 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
       process.exit(0);
     },
   };
+  // A development run may name its own feed and also fetch from loopback.
+  const updater = new Updater({
+    feed: dev('TSM_UPDATE_FEED') ?? config.updateFeed,
+    version: pkg.version,
+    flavor: pkg.flavor,
+    hosts: config.updateHosts,
+    loopback: options.devRun,
+  });
+  const emit: Parameters<typeof updateHandlers>[2]['emit'] = (event, data) => server?.emit(event, data);
   const handlers = {
     ...dbHandlers(ctx),
     ...appHandlers(ctx),
@@ -139,6 +150,7 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     ...backupHandlers(ctx),
     ...uploadHandlers(ctx),
     ...printHandlers(ctx, { renderer, printers: systemPrintService(), ...(dev('TSM_PRINT_DUMP') ? { dumpDir: dev('TSM_PRINT_DUMP') } : {}) }),
+    ...updateHandlers(ctx, updater, { emit, quit: () => void quit() }),
     ...laterHandlers(),
   } satisfies Handlers;
   const dispatch = createDispatcher(handlers, errorLog);
@@ -219,4 +231,5 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     return void quit(1);
   }
   window.onClosed(() => void quit());
+  scheduleChecks(updater, (info) => emit('update:available', info));
 }

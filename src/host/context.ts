@@ -10,6 +10,8 @@ export interface HostConfig {
   background: string;
   appDir: string;
   updateFeed: string;
+  /** Host names the updater may fetch from over https. */
+  updateHosts: readonly string[];
   cloudUrl: string;
   checkTable: string;
   migrations: readonly Migration[];

@@ -84,6 +84,8 @@ export const STARTED_EMPTY = 'كان ملف البيانات ونسخة الاس
 export const DAILY_BACKUPS_KEPT = 30;
 /** A checkpoint follows a change within this; the log itself is synced at once. */
 export const CHECKPOINT_DELAY_MS = 100;
+/** How long a transaction run in parts holds the host's loop at a time. */
+export const PART_SLICE_MS = 12;
 const SYNC_RETRY_MS = 1000;
 const STOP_GRACE_MS = 1000;
 const BACKUP_RETRY_MS = 5 * 60_000;
@@ -224,6 +226,7 @@ export class Database {
 
   /** After both files were found damaged: the offered backup, or an empty shop. */
   async startFrom(choice: 'backup' | 'empty'): Promise<void> {
+    await this.whenFree(() => {});
     if (this.conn) return;
     const offer = this.report.offer;
     if (choice === 'backup' && offer) {
@@ -319,6 +322,7 @@ export class Database {
   /** A query that writes (RETURNING, a writing pragma) must reach the disk too. */
   private writing<T>(stmt: Stmt, work: () => T): T {
     if (stmt.readonly) return work();
+    this.guardParted();
     let out: T;
     try {
       out = work();
@@ -331,6 +335,7 @@ export class Database {
 
   run(sql: string, params: Param[] = []): RunResult {
     this.guardWrite();
+    this.guardParted();
     const stmt = this.prepare(sql);
     let info: Sqlite.RunResult;
     try {
@@ -349,24 +354,13 @@ export class Database {
   /** Runs the steps as one transaction: all of them, or nothing. */
   tx(steps: Step[]): StepResult[] {
     this.guardWrite();
+    this.guardParted();
     let results: StepResult[];
     try {
       results = inTransaction(this.live(), () => {
         const out: StepResult[] = [];
         const ids: number[] = [];
-        for (const step of steps) {
-          const params = normalise((step.params ?? []).map((p) => resolveReference(p, ids)));
-          if (step.expect) {
-            const value = this.firstValue(step.sql, params);
-            if (!passes(step.expect, value)) throw new UserError(step.message || CHANGED_MEANWHILE);
-            out.push(value);
-          } else {
-            const info = this.prepare(step.sql).run(...params);
-            const id = Number(info.lastInsertRowid);
-            ids.push(id);
-            out.push({ changes: info.changes, id });
-          }
-        }
+        for (const step of steps) this.runStep(step, ids, out);
         return out;
       });
     } catch (err) {
@@ -375,6 +369,104 @@ export class Database {
     this.crashPoint('committed');
     this.scheduleSave();
     return results;
+  }
+
+  private runStep(step: Step, ids: number[], out: StepResult[]): void {
+    const params = normalise((step.params ?? []).map((p) => resolveReference(p, ids)));
+    if (step.expect) {
+      const value = this.firstValue(step.sql, params);
+      if (!passes(step.expect, value)) throw new UserError(step.message || CHANGED_MEANWHILE);
+      out.push(value);
+    } else {
+      const info = this.prepare(step.sql).run(...params);
+      const id = Number(info.lastInsertRowid);
+      ids.push(id);
+      out.push({ changes: info.changes, id });
+    }
+  }
+
+  // ---- long transactions -------------------------------------------------
+
+  /** A transaction run a part at a time (a large import); while it runs, other writes wait. */
+  private parted: Promise<StepResult[]> | null = null;
+  private inParts = false;
+  private partedStop = false;
+
+  /** True while a transaction run in parts holds the connection. */
+  get writeHeld(): boolean {
+    return this.parted !== null;
+  }
+
+  /**
+   * Runs `work` once no transaction is being run in parts. The check and the
+   * work happen in one turn, so nothing can start in between.
+   */
+  async whenFree<T>(work: () => T | PromiseLike<T>): Promise<T> {
+    while (this.parted) await this.parted.catch(() => {});
+    return work();
+  }
+
+  /** Whether a statement only reads (a read may go ahead while a long transaction runs). */
+  readsOnly(sql: string): boolean {
+    return this.prepare(sql).readonly;
+  }
+
+  /**
+   * The steps as one transaction, like `tx`, but the host's loop is let go
+   * every `sliceMs` so the other windows are served meanwhile: their reads
+   * go ahead, their writes wait for the commit (`whenFree`). All of the
+   * steps, or nothing; a quit meanwhile rolls it back.
+   */
+  txInParts(steps: Step[], sliceMs = PART_SLICE_MS): Promise<StepResult[]> {
+    return this.whenFree(() => {
+      this.guardWrite();
+      const p = this.runParts(steps, sliceMs);
+      this.parted = p;
+      const clear = () => {
+        if (this.parted === p) this.parted = null;
+      };
+      p.then(clear, clear);
+      return p;
+    });
+  }
+
+  private async runParts(steps: Step[], sliceMs: number): Promise<StepResult[]> {
+    const conn = this.live();
+    const out: StepResult[] = [];
+    const ids: number[] = [];
+    conn.exec('BEGIN');
+    try {
+      let since = performance.now();
+      for (const step of steps) {
+        this.inParts = true;
+        try {
+          this.runStep(step, ids, out);
+        } finally {
+          this.inParts = false;
+        }
+        if (performance.now() - since > sliceMs) {
+          await new Promise((r) => setImmediate(r));
+          if (this.conn !== conn || this.partedStop) throw new Error('The database was closed during a long transaction');
+          since = performance.now();
+        }
+      }
+      conn.exec('COMMIT');
+    } catch (err) {
+      try {
+        if (conn.open && conn.inTransaction) conn.exec('ROLLBACK');
+      } catch {
+        // a failed rollback says nothing the first error does not
+      }
+      throw this.writeError(err);
+    }
+    this.crashPoint('committed');
+    this.scheduleSave();
+    return out;
+  }
+
+  /** A write on the connection while a long transaction holds it would join that transaction. */
+  private guardParted(): void {
+    if (this.parted && !this.inParts) throw new Error('A write came while a long transaction holds the connection');
   }
 
   private firstValue(sql: string, params: unknown[]): unknown {
@@ -559,6 +651,10 @@ export class Database {
    * Raises when changes may not have reached the disk.
    */
   async close(): Promise<void> {
+    // A long transaction under way is rolled back at its next part: nobody was told it was done.
+    this.partedStop = true;
+    await this.whenFree(() => {});
+    this.partedStop = false;
     if (!this.conn) {
       this.report = { notice: null, offer: null };
       return;
@@ -696,6 +792,7 @@ export class Database {
    * current schema, before anything is replaced.
    */
   async importFrom(source: string, checkTable: string): Promise<void> {
+    await this.whenFree(() => {});
     this.live();
     const staging = this.file + '.restore';
     const clear = () => {

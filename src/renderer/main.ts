@@ -1,6 +1,7 @@
 /** The page's entry: the bridge, the toolkit and the shell, driven by the market's record. */
 import { httpApi } from './api.ts';
 import { config } from './app/config.ts';
+import { importProducts } from './app/catalogue/product-import.ts';
 import { findByCode, searchProducts } from './app/selling/lookup.ts';
 import { askQty, productPicker } from './app/selling/picker.ts';
 import { App } from './shared/common/app.ts';
@@ -21,6 +22,7 @@ Object.assign(window, {
   docs: { docShell, shopHeader, poweredBy, printDoc, savePdf },
   selling: { productPicker, askQty, findByCode, searchProducts },
   files: { pickImage, openText, saveText },
+  catalogue: { importProducts },
 });
 connectDb(api);
 void boot(config);

@@ -11,12 +11,14 @@ import { dbHandlers } from '../../src/host/services/db.ts';
 import { fileHandlers } from '../../src/host/services/file.ts';
 import { laterHandlers } from '../../src/host/services/later.ts';
 import { printHandlers, type PrintDeps } from '../../src/host/services/print.ts';
+import { updateHandlers } from '../../src/host/services/updates.ts';
+import { Updater } from '../../src/host/updates.ts';
 import { config } from '../../src/main.ts';
 import { createApi } from '../../src/renderer/api.ts';
 import { openStore, storePaths, tempDir } from './store.ts';
 
 /** A host as the program builds it, on a fresh data folder, with the test doubles. */
-export async function testHost(print: Partial<PrintDeps> = {}) {
+export async function testHost(print: Partial<PrintDeps> = {}, feed?: string) {
   const dir = tempDir();
   const paths = storePaths(dir);
   const store = await openStore(paths);
@@ -38,6 +40,10 @@ export async function testHost(print: Partial<PrintDeps> = {}) {
     documentsDir,
     async relaunch() {},
   };
+  // No feed unless a test names one.
+  const updater = new Updater({ feed: feed ?? '', version: '1.1.0', flavor: 'legacy', hosts: [], loopback: true, tmpDir: dir });
+  const events: { event: string; data: unknown }[] = [];
+  const quits: number[] = [];
   const noRender = { pdf: () => Promise.reject(new Error('no renderer in this test')), close: async () => {} };
   const noPrinters = { list: async () => [], print: () => Promise.reject(new Error('no printers in this test')) };
   const handlers = {
@@ -47,6 +53,7 @@ export async function testHost(print: Partial<PrintDeps> = {}) {
     ...backupHandlers(ctx),
     ...uploadHandlers(ctx),
     ...printHandlers(ctx, { renderer: noRender, printers: noPrinters, ...print }),
+    ...updateHandlers(ctx, updater, { emit: (event, data) => events.push({ event, data }), quit: () => quits.push(Date.now()) }),
     ...laterHandlers(),
   } satisfies Handlers;
   const errorLog = path.join(dir, 'errors.log');
@@ -57,5 +64,5 @@ export async function testHost(print: Partial<PrintDeps> = {}) {
     async (channel, args) => JSON.parse(JSON.stringify(await dispatch(channel, JSON.parse(JSON.stringify(args))))),
     () => {},
   );
-  return { dir, paths, store, ctx, shell, dispatch, api, errorLog, dialogDir, documentsDir };
+  return { dir, paths, store, ctx, shell, dispatch, api, errorLog, dialogDir, documentsDir, updater, events, quits };
 }

@@ -9,6 +9,8 @@ import type { Command } from './powershell.ts';
 export interface Shell {
   open(target: string): Promise<void>;
   startDetached(command: string, args: string[]): void;
+  /** Starts a program that outlives this one with its window shown (an installer); fails when it cannot start. */
+  launch(command: string, args: string[]): Promise<void>;
 }
 
 /** The program that hands `target` to the system's default handler. Arguments, never a command line. */
@@ -43,6 +45,16 @@ export function systemShell(): Shell {
     startDetached(command, args) {
       spawn(command, args, DETACHED).unref();
     },
+    launch(command, args) {
+      return new Promise<void>((resolve, reject) => {
+        const child = spawn(command, args, HANDLER);
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
   };
 }
 
@@ -54,6 +66,9 @@ export function loggingShell(file: string): Shell {
       write({ kind: 'open', target });
     },
     startDetached(command, args) {
+      write({ kind: 'start', target: command, args });
+    },
+    async launch(command, args) {
       write({ kind: 'start', target: command, args });
     },
   };
@@ -71,6 +86,9 @@ export function recordingShell(): RecordingShell {
       calls.push({ kind: 'open', target });
     },
     startDetached(command, args) {
+      calls.push({ kind: 'start', target: command, args });
+    },
+    async launch(command, args) {
       calls.push({ kind: 'start', target: command, args });
     },
   };

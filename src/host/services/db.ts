@@ -4,16 +4,26 @@ import { checkSql } from './sql-guard.ts';
 
 type DbHandlers = Pick<Handlers, 'db:all' | 'db:get' | 'db:run' | 'db:tx'>;
 
+/**
+ * A transaction of this many steps or more (an import of many products) is
+ * written a part at a time, so the till in another window is served
+ * meanwhile; a sale's few steps run at once.
+ */
+export const PARTED_STEPS = 40;
+
 /** The database channels; every statement is checked before the store sees it. */
 export function dbHandlers({ store }: HostContext): DbHandlers {
+  const readNow = (sql: string) => !store.writeHeld || store.readsOnly(sql);
   return {
-    'db:all': (sql, params) => (checkSql(sql), store.all(sql, params ?? [])),
-    'db:get': (sql, params) => (checkSql(sql), store.get(sql, params ?? [])),
-    'db:run': (sql, params) => (checkSql(sql), store.run(sql, params ?? [])),
+    // Reads go ahead while a large transaction is written a part at a time; writes wait for its commit.
+    'db:all': (sql, params) => (checkSql(sql), readNow(sql) ? store.all(sql, params ?? []) : store.whenFree(() => store.all(sql, params ?? []))),
+    'db:get': (sql, params) => (checkSql(sql), readNow(sql) ? store.get(sql, params ?? []) : store.whenFree(() => store.get(sql, params ?? []))),
+    'db:run': (sql, params) => (checkSql(sql), store.whenFree(() => store.run(sql, params ?? []))),
     'db:tx': (steps) => {
       // All of them before the first runs: a refused step must not leave the others half done.
       if (Array.isArray(steps)) for (const step of steps) checkSql(step?.sql);
-      return store.tx(steps ?? []);
+      const list = steps ?? [];
+      return list.length >= PARTED_STEPS ? store.txInParts(list) : store.whenFree(() => store.tx(list));
     },
   };
 }

@@ -19,6 +19,7 @@ import { fail } from '../../shared/ui/toast.ts';
 import { UNITS, offerOn, qtyFmt } from '../selling/pricing.ts';
 import { categories, type Category } from './categories.ts';
 import { categoriesDialog } from './categories-dialog.ts';
+import { exportProducts, importDialog } from './import-dialog.ts';
 import { labelsDialog } from './labels-dialog.ts';
 import { productDialog } from './product-dialog.ts';
 import { FILTERS, MAX_ROWS, days, expiryState, listFirst, listRows, marginOf, stockKind, type Days, type ListParams, type ListedProduct } from './product-query.ts';
@@ -239,6 +240,8 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
       button('التصنيفات', 'tag', categoriesDialog),
       button('طباعة ملصقات', 'barcode', async () => labelsDialog(await listed())),
       button('قائمة طلب الشراء', 'list', reorderList),
+      button('استيراد Excel', 'up', () => importDialog(reload)),
+      button('تصدير', 'down', async () => exportProducts(await listed())),
       button('صنف جديد', 'plus', () => productDialog(null, cats, reload), 'btn'),
     ),
     list,

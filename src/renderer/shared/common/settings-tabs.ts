@@ -16,6 +16,7 @@ import { fail, toast } from '../ui/toast.ts';
 import { App, type SettingsTab } from './app.ts';
 import { saveBtn, settingTexts } from './settings-save.ts';
 import { myPassword } from './users-page.ts';
+import { checkUpdates } from './update-dialog.ts';
 
 
 export const card = (title: string, ...children: (Node | string | null)[]) =>
@@ -104,23 +105,7 @@ async function printTab(box: HTMLElement): Promise<void> {
   box.append(card('الطباعة والفواتير', f.el, buttons(saveBtn(f), test)));
 }
 
-export const UP_TO_DATE = 'أنت تستخدم أحدث إصدار من البرنامج.';
-
-/** The manual update check; the button that asked stays disabled meanwhile. */
-export async function checkUpdates(btn?: HTMLButtonElement | null): Promise<void> {
-  if (btn) btn.disabled = true;
-  try {
-    const info = await host().update.check();
-    if (info) {
-      App.showUpdate(info);
-      await App.openUpdate?.();
-    } else toast(UP_TO_DATE, 'ok');
-  } catch (err) {
-    fail(err);
-  } finally {
-    if (btn) btn.disabled = false;
-  }
-}
+export { UP_TO_DATE, checkUpdates } from './update-dialog.ts';
 
 function systemTab(box: HTMLElement): void {
   const f = form(

@@ -156,13 +156,13 @@ export function refreshCloud(connected: boolean): void {
   btn.replaceChildren(ic('shield'), h('span', null, connected ? 'متصل' : 'بانتظار الإنترنت'));
 }
 
+/** The top bar's update button: shown with the information, hidden without. */
 export function showUpdate(info: UpdateInfo | null): void {
-  if (info) App.updateInfo = info;
+  App.updateInfo = info;
   const btn = parts?.update;
   if (!btn) return;
-  const shown = info ?? App.updateInfo;
-  btn.hidden = !shown;
-  if (shown) btn.replaceChildren(ic('down'), h('span', null, 'تحديث جديد ' + shown.version));
+  btn.hidden = !info;
+  if (info) btn.replaceChildren(ic('down'), h('span', null, 'تحديث جديد ' + info.version));
 }
 
 function drawThemeIcon(): void {

@@ -13,10 +13,12 @@ import { wizard } from './wizard.ts';
 import { settleStore, showStoreNotice } from './store-state.ts';
 import { saveBtn } from './settings-save.ts';
 import { bizSettings, checkUpdates } from './settings-tabs.ts';
+import { updateDialog } from './update-dialog.ts';
 import { myPassword } from './users-page.ts';
 
 Object.assign(App, { go, reload, drawNav, lock, logout, refreshTop, refreshCloud, showUpdate, loginScreen, renderShell, closeShiftDialog });
 Object.assign(App, { saveBtn, myPassword, checkUpdates, bizSettings });
+App.openUpdate = () => updateDialog();
 App.shifts = {
   menu: shiftMenu,
   async close(mode) {

@@ -7,38 +7,53 @@
  * dropped; fields are not trimmed.
  */
 export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
+  return [...csvRows(text)];
+}
+
+/** The rows of `parseCsv` one at a time, so a long file can be read a part at a time. */
+export function* csvRows(text: string): Generator<string[], void, undefined> {
   let row: string[] = [];
   let field = '';
   let quoted = false;
-  const endField = () => {
-    row.push(field);
-    field = '';
-  };
-  const endRow = () => {
-    endField();
-    if (row.some((f) => f.trim() !== '')) rows.push(row);
-    row = [];
-  };
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
     if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
+      // A quoted stretch is copied in one piece up to its next quote.
+      const q = text.indexOf('"', i);
+      if (q < 0) {
+        field += text.slice(i);
+        i = n;
+      } else {
+        field += text.slice(i, q);
+        if (text.charCodeAt(q + 1) === 34) {
           field += '"';
-          i++;
-        } else quoted = false;
-      } else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',' || c === ';' || c === '\t') endField();
-    else if (c === '\n') endRow();
-    else if (c === '\r') {
-      if (text[i + 1] === '\n') i++;
-      endRow();
-    } else field += c;
+          i = q + 2;
+        } else {
+          quoted = false;
+          i = q + 1;
+        }
+      }
+      continue;
+    }
+    if (c === 34) quoted = true;
+    else if (c === 44 || c === 59 || c === 9) {
+      row.push(field);
+      field = '';
+    } else if (c === 10 || c === 13) {
+      if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
+      row.push(field);
+      field = '';
+      if (row.some((f) => f.trim() !== '')) yield row;
+      row = [];
+    } else field += text[i];
+    i++;
   }
-  if (field !== '' || row.length) endRow();
-  return rows;
+  if (field !== '' || row.length) {
+    row.push(field);
+    if (row.some((f) => f.trim() !== '')) yield row;
+  }
 }
 
 export interface CsvColumn<R> {
