@@ -272,8 +272,10 @@ export class Database {
     if (String(conn.pragma('journal_mode = WAL', { simple: true })).toLowerCase() !== 'wal') {
       // A file system without shared memory: every commit is synced instead.
       conn.pragma('synchronous = FULL');
+      this.walMode = false;
     } else {
       conn.pragma('synchronous = OFF');
+      this.walMode = true;
     }
     conn.pragma('wal_autocheckpoint = 0');
     conn.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
@@ -306,6 +308,8 @@ export class Database {
   // ---- requests --------------------------------------------------------
 
   all(sql: string, params: Param[] = []): Row[] {
+    const aside = this.asideStatement(sql);
+    if (aside) return aside.all(...normalise(params)) as Row[];
     const stmt = this.prepare(sql);
     if (!stmt.readonly) this.guardWrite();
     const rows = this.writing(stmt, () => stmt.all(...normalise(params)) as Row[]);
@@ -313,6 +317,8 @@ export class Database {
   }
 
   get(sql: string, params: Param[] = []): Row | null {
+    const aside = this.asideStatement(sql);
+    if (aside) return (aside.get(...normalise(params)) as Row | undefined) ?? null;
     const stmt = this.prepare(sql);
     if (!stmt.readonly) this.guardWrite();
     const row = this.writing(stmt, () => stmt.get(...normalise(params)) as Row | undefined);
@@ -389,6 +395,9 @@ export class Database {
 
   /** A transaction run a part at a time (a large import); while it runs, other writes wait. */
   private parted: Promise<StepResult[]> | null = null;
+  private reader: Conn | null = null;
+  private readonly readerStatements = new Map<string, Stmt>();
+  private walMode = false;
   private inParts = false;
   private partedStop = false;
 
@@ -423,7 +432,9 @@ export class Database {
       const p = this.runParts(steps, sliceMs);
       this.parted = p;
       const clear = () => {
-        if (this.parted === p) this.parted = null;
+        if (this.parted !== p) return;
+        this.parted = null;
+        this.closeReader();
       };
       p.then(clear, clear);
       return p;
@@ -462,6 +473,36 @@ export class Database {
     this.crashPoint('committed');
     this.scheduleSave();
     return out;
+  }
+
+  /**
+   * While a long transaction holds the connection, another window's read is
+   * answered from a reading connection of its own, which sees only what was
+   * committed: nobody is shown rows that may yet be rolled back. Without the
+   * shared-memory log (every commit synced instead) there is no such
+   * snapshot, and the read joins the transaction as before.
+   */
+  private asideStatement(sql: string): Stmt | null {
+    if (!this.parted || this.inParts || !this.conn || !this.walMode) return null;
+    if (!this.prepare(sql).readonly) return null;
+    if (!this.reader) {
+      this.reader = new Sqlite(this.file, { readonly: true, fileMustExist: true });
+      this.reader.pragma('busy_timeout = 2000');
+      this.readerStatements.clear();
+    }
+    let stmt = this.readerStatements.get(sql);
+    if (!stmt) this.readerStatements.set(sql, (stmt = this.reader.prepare(sql)));
+    return stmt;
+  }
+
+  private closeReader(): void {
+    this.readerStatements.clear();
+    try {
+      this.reader?.close();
+    } catch {
+      // a reading connection holds nothing to lose
+    }
+    this.reader = null;
   }
 
   /** A write on the connection while a long transaction holds it would join that transaction. */

@@ -12,11 +12,17 @@ describe('a long transaction written a part at a time', async () => {
 
   test('other requests are served meanwhile; their writes wait for the commit', async () => {
     const steps = Array.from({ length: 3000 }, (_, i) => insert(i));
+    const before = count();
     // A slice of 0 ms lets the loop go after every step.
     const long = h.store.txInParts(steps, 0);
     assert.equal(h.store.writeHeld, true);
     const order: string[] = [];
-    const read = h.dispatch('db:get', ['SELECT 1 AS one', []]).then(() => order.push('read'));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    // Another window's read sees what was committed, not the rows that may yet be rolled back.
+    const read = h.dispatch('db:get', ['SELECT COUNT(*) AS n FROM categories', []]).then((answer) => {
+      order.push('read');
+      assert.equal(Number((answer as { data: { n: number } }).data.n), before);
+    });
     const write = h.dispatch('db:run', ["INSERT INTO categories (name) VALUES ('بعد')", []]).then(() => order.push('write'));
     void long.then(() => order.push('long'));
     await Promise.all([long, read, write]);
