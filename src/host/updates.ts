@@ -197,7 +197,9 @@ export class Updater {
           });
         });
       } catch (err) {
-        out.destroy();
+        // The file is opened in the background: removed before the stream has
+        // closed, it could be created again behind the removal.
+        if (!out.closed) await new Promise<void>((resolve) => (out.once('close', () => resolve()), out.destroy()));
         rmSync(target, { force: true });
         throw err;
       }
