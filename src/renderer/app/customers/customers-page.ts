@@ -110,8 +110,8 @@ export async function customersPage(view: HTMLElement): Promise<void> {
       label: '',
       cls: 'act',
       render: (c) => [
-        act('تحصيل', 'pay', () => receivePay(c), !(Number(c.balance) > 0)),
-        act('كشف حساب', 'statement', () => customerStatement(c)),
+        act('تحصيل', 'act-pay', () => receivePay(c), !(Number(c.balance) > 0)),
+        act('كشف حساب', 'act-statement', () => customerStatement(c)),
         h('button', { type: 'button', class: 'btn ghost sm icon-only edit', title: 'تعديل', 'aria-label': 'تعديل', onclick: () => customerDialog(c, reload) }, ic('edit')),
       ],
     },

@@ -88,6 +88,7 @@ export async function purchaseDialog(after: () => unknown = () => {}): Promise<v
         if (!saved) return;
         // The product dialog already wrote its opening quantity and stock move.
         lines.push(lineOf({ ...saved, stock: saved.stock ?? 0 }));
+        picker.input.value = '';
         draw();
         focusPicker();
       },

@@ -29,8 +29,8 @@ export async function suppliersPage(view: HTMLElement): Promise<void> {
             label: '',
             cls: 'act',
             render: (s) => [
-              act('سداد', 'pay', () => paySupplier(s), !(Number(s.balance) > 0)),
-              act('كشف حساب', 'statement', () => supplierStatement(s)),
+              act('سداد', 'act-pay', () => paySupplier(s), !(Number(s.balance) > 0)),
+              act('كشف حساب', 'act-statement', () => supplierStatement(s)),
               h('button', { type: 'button', class: 'btn ghost sm icon-only edit', title: 'تعديل', 'aria-label': 'تعديل', onclick: () => supplierDialog(s) }, ic('edit')),
             ],
           },
