@@ -71,6 +71,18 @@ function backOfficePages(): PageCase[] {
     { label: 'invoices 30 days', key: 'invoices', params: { from: day(30), to: day(1) }, ready: invoices },
     { label: 'expenses', key: 'expenses', ready: expenses },
     { label: 'expenses year', key: 'expenses', params: { from: day(366), to: day(0) }, ready: expenses },
+    ...accountPages(day),
+  ];
+}
+
+/** Purchases on their thirty days and on the whole year; the suppliers and customers with their balances. */
+function accountPages(day: (back: number) => string): PageCase[] {
+  const purchases = '.purchases-page:not([data-load="0"]) :is(.tbl, .empty)';
+  return [
+    { label: 'purchases', key: 'purchases', ready: purchases },
+    { label: 'purchases year', key: 'purchases', params: { from: day(366), to: day(0) }, ready: purchases },
+    { label: 'suppliers', key: 'suppliers', ready: '.suppliers-page :is(.tbl, .empty)' },
+    { label: 'customers', key: 'customers', ready: '.customers-page:not([data-load="0"]) :is(.tbl, .empty)' },
   ];
 }
 

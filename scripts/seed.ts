@@ -18,6 +18,7 @@ import { methodLabel } from '../src/renderer/app/selling/pricing.ts';
 import { num } from '../src/renderer/shared/ui/format.ts';
 import { option } from './options.ts';
 import { seedBackOffice, type TradingDay } from './seed-back-office.ts';
+import { relabelCreditSales, seedAccounts } from './seed-accounts.ts';
 
 const PRODUCTS = Number(option('products', '100000'));
 const DAYS = Number(option('days', '365'));
@@ -241,20 +242,28 @@ async function main(): Promise<void> {
   const adjustments = stockTrail(opening);
   // Returns and expenses from a stream of their own: the rest of the shop stays as it was.
   const backOffice = seedBackOffice(store, trading, mulberry32(20261216), logLine);
+  // Suppliers, purchases and customers' accounts from a stream of their own.
+  const accounts = seedAccounts(store, trading, mulberry32(20261218), logLine);
   // Each night's close counts the drawer after the day's cash refunds and expenses.
   for (const c of closes) {
-    const out = store.get("SELECT (SELECT COALESCE(SUM(total), 0) FROM returns WHERE shift_id = ? AND method = 'cash') + (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = ? AND method = 'cash') AS out", [c.shift, c.shift]) as { out: number };
+    const out = store.get(
+      `SELECT (SELECT COALESCE(SUM(total), 0) FROM returns WHERE shift_id = ? AND method = 'cash') + (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = ? AND method = 'cash')
+        + (SELECT COALESCE(SUM(paid), 0) FROM purchases WHERE shift_id = ? AND method = 'cash') + (SELECT COALESCE(SUM(amount), 0) FROM supplier_payments WHERE shift_id = ? AND method = 'cash')
+        - (SELECT COALESCE(SUM(-amount), 0) FROM customer_moves WHERE shift_id = ? AND kind = 'payment' AND method = 'cash') AS out`,
+      [c.shift, c.shift, c.shift, c.shift, c.shift],
+    ) as { out: number };
     const expected = Math.round((c.cash - out.out) * 100) / 100;
     store.run('UPDATE shifts SET expected_cash = ?, counted_cash = ? WHERE id = ?', [expected, expected, c.shift]);
     logLine(1, 'shift', `أغلق الوردية · المفترض ${money(expected)} · الفعلي ${money(expected)}`, `${c.day} 23:00:00`);
   }
   const logged = writeLog();
+  relabelCreditSales(store, accounts.relabel);
   // Products that went through a category that was later removed.
   store.run("INSERT INTO categories (name, sort) VALUES ('أدوات منزلية', 0), ('موسمي', 0)");
   await store.dailyBackup();
   await store.settled();
   await store.close();
-  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, ${adjustments.toLocaleString('en-US')} stock moves, ${backOffice.returns.toLocaleString('en-US')} returns, ${backOffice.expenses.toLocaleString('en-US')} expenses, ${logged.toLocaleString('en-US')} log entries, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`Demo shop in ${dataDir}: ${PRODUCTS.toLocaleString('en-US')} products, ${invoiceId.toLocaleString('en-US')} invoices, ${adjustments.toLocaleString('en-US')} stock moves, ${backOffice.returns.toLocaleString('en-US')} returns, ${backOffice.expenses.toLocaleString('en-US')} expenses, ${accounts.suppliers} suppliers, ${accounts.purchases.toLocaleString('en-US')} purchases, ${accounts.supplierPayments.toLocaleString('en-US')} supplier payments, ${accounts.creditSales.toLocaleString('en-US')} credit sales, ${accounts.customerPayments.toLocaleString('en-US')} customer payments, ${logged.toLocaleString('en-US')} log entries, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   console.log(`Log in as "صاحب المحل" (admin) or "الكاشير" (cashier) with the password: ${password}`);
 }
 

@@ -325,7 +325,20 @@ CREATE INDEX IF NOT EXISTS ix_ri_ret ON return_items(return_id);
 `;
 
 /** Migration i brings the schema from version i to i + 1. */
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES];
+// Purchases are listed by day and summed from the day index; a supplier's
+// statement reads its purchases and payments by supplier; shift figures
+// read them by shift; the customers page lists by balance.
+const ACCOUNT_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_pur_day ON purchases(day, total, paid);
+CREATE INDEX IF NOT EXISTS ix_pur_supplier ON purchases(supplier_id);
+CREATE INDEX IF NOT EXISTS ix_pur_shift ON purchases(shift_id);
+CREATE INDEX IF NOT EXISTS ix_pi_pur ON purchase_items(purchase_id);
+CREATE INDEX IF NOT EXISTS ix_sp_supplier ON supplier_payments(supplier_id);
+CREATE INDEX IF NOT EXISTS ix_sp_shift ON supplier_payments(shift_id);
+CREATE INDEX IF NOT EXISTS ix_cust_balance ON customers(balance DESC, name);
+`;
+
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

@@ -180,6 +180,61 @@ const ROWS: Row[] = [
     [],
   ],
   [
+    'a supplier is added',
+    async (p) => {
+      await p.evaluate(() => (window as any).App.go('suppliers'));
+      await p.getByRole('button', { name: 'مورد جديد' }).click();
+      await p.fill('.modal #f-name', 'الوادي');
+      await save(p);
+      await p.locator('.suppliers-page tbody tr', { hasText: 'الوادي' }).waitFor();
+    },
+    [],
+  ],
+  [
+    'a purchase is recorded',
+    async (p) => {
+      await p.evaluate(() => (window as any).App.go('purchases'));
+      await p.getByRole('button', { name: 'فاتورة شراء جديدة' }).click();
+      await p.waitForFunction(() => document.activeElement?.classList.contains('picker-input'));
+      await p.keyboard.type(MILK);
+      await p.keyboard.press('Enter');
+      await p.locator('.modal .pur-qty').waitFor();
+      await p.selectOption('#f-supplier', { label: 'الوادي' });
+      await p.fill('#f-paid', '2');
+      await save(p);
+      await toastShown(p, 'تم حفظ فاتورة الشراء وتحديث المخزون.');
+    },
+    [['purchase', 'سجّل فاتورة شراء بقيمة 5 ج.م، دفع منها 2 ج.م']],
+  ],
+  [
+    'a supplier is paid',
+    async (p) => {
+      await p.evaluate(() => (window as any).App.go('suppliers'));
+      await p.locator('.suppliers-page tbody tr', { hasText: 'الوادي' }).locator('.act-pay').click();
+      await p.locator('.modal #f-amount').waitFor();
+      await save(p);
+      await toastShown(p, 'تم تسجيل السداد.');
+    },
+    [['supplier', 'سدّد 3 ج.م للمورد الوادي']],
+  ],
+  [
+    'a customer payment is received',
+    async (p) => {
+      await call(p, 'tx', [
+        { sql: "INSERT INTO customer_moves (customer_id, kind, amount, method, at, day) VALUES (1, 'sale', 20, 'credit', '2026-01-01 10:00:00', '2026-01-01')" },
+        { sql: 'UPDATE customers SET balance = balance + 20 WHERE id = 1' },
+      ]);
+      await p.evaluate(() => (window as any).App.go('customers'));
+      await p.locator('.cust-list tbody tr', { hasText: 'منصور' }).locator('.act-pay').click();
+      await p.locator('.modal #f-amount').waitFor();
+      // By card, so the drawer's count at the close below stays as it was.
+      await p.selectOption('.modal #f-method', 'card');
+      await p.locator('.modal .modal-foot .btn', { hasText: 'تسجيل فقط' }).click();
+      await toastShown(p, 'تم تسجيل التحصيل.');
+    },
+    [['customer', 'حصّل 20 ج.م من العميل منصور']],
+  ],
+  [
     'a user is added',
     async (p) => {
       await users(p);

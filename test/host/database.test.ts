@@ -181,10 +181,11 @@ describe('opening and recovery', () => {
   test('a database newer than the known migrations is used unchanged', async () => {
     const p = storePaths();
     const store = await openStore(p);
-    store.run("UPDATE _meta SET v = '7' WHERE k = 'schema'");
+    const newer = String(migrations.length + 1);
+    store.run("UPDATE _meta SET v = ? WHERE k = 'schema'", [newer]);
     await store.close();
     const again = await openStore(p);
-    assert.equal(again.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, '7');
+    assert.equal(again.get("SELECT v FROM _meta WHERE k = 'schema'")?.v, newer);
   });
 });
 

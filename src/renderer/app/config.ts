@@ -11,6 +11,9 @@ import { usersPage } from '../shared/common/users-page.ts';
 import { lowStockCount } from './catalogue/product-query.ts';
 import { productsPage } from './catalogue/products-page.ts';
 import { invoicesPage } from './invoices/invoices-page.ts';
+import { customersPage } from './customers/customers-page.ts';
+import { purchasesPage } from './purchases/purchases-page.ts';
+import { suppliersPage } from './suppliers/suppliers-page.ts';
 import { MARKET_DEFAULTS } from './defaults.ts';
 import { pos } from './selling/pos.ts';
 import { salesSettings, scaleSettings } from './settings/point-of-sale-tabs.ts';
@@ -27,14 +30,14 @@ export const nav: NavItem[] = [
   { k: 'pos', label: 'الكاشير', title: 'نقطة البيع', icon: 'cart', render: pos },
   { k: 'overview', label: 'لوحة المتابعة', icon: 'home', render: soon('home', 'لوحة المتابعة') },
   { k: 'invoices', label: 'الفواتير والمرتجعات', icon: 'receipt', render: invoicesPage },
-  { k: 'customers', label: 'العملاء والآجل', icon: 'users', render: soon('users', 'العملاء والآجل') },
+  { k: 'customers', label: 'العملاء والآجل', icon: 'users', render: customersPage },
   { k: 'gift', label: 'بطاقات الهدايا', icon: 'star', perm: 'products', render: soon('star', 'بطاقات الهدايا') },
   { k: 'expenses', label: 'المصروفات', icon: 'wallet', render: expensesPage },
   { k: 'shifts', label: 'الورديات', icon: 'clock', render: shiftsPage },
   'sep',
   { k: 'products', label: 'الأصناف والمخزون', icon: 'box', perm: 'products', badge: lowStockCount, render: productsPage },
-  { k: 'purchases', label: 'المشتريات', icon: 'truck', perm: 'products', render: soon('truck', 'المشتريات') },
-  { k: 'suppliers', label: 'الموردون', icon: 'truck', perm: 'products', render: soon('truck', 'الموردون') },
+  { k: 'purchases', label: 'المشتريات', icon: 'truck', perm: 'products', render: purchasesPage },
+  { k: 'suppliers', label: 'الموردون', icon: 'truck', perm: 'products', render: suppliersPage },
   { k: 'reports', label: 'التقارير والأرباح', icon: 'chart', perm: 'reports', render: soon('chart', 'التقارير والأرباح') },
   { k: 'users', label: 'المستخدمون', icon: 'user', perm: 'users', render: usersPage },
   { k: 'logs', label: 'سجل النشاط', icon: 'history', perm: 'logs', render: logsPage },

@@ -1,0 +1,76 @@
+/** A payment received from a customer: its checks, its one transaction and its printed receipt. */
+import type { Step } from '../../../shared/store-types.ts';
+import { db } from '../../shared/ui/db.ts';
+import { docShell, poweredBy, shopHeader } from '../../shared/ui/documents.ts';
+import { esc } from '../../shared/ui/dom.ts';
+import { dayStr, money, nowStr, r2, toNum } from '../../shared/ui/format.ts';
+import { logAct } from '../../shared/ui/log.ts';
+import { session } from '../../shared/ui/session.ts';
+import { ensureShift } from '../../shared/ui/shift-ops.ts';
+import { methodLabel } from '../selling/pricing.ts';
+
+export type PayMethod = 'cash' | 'card' | 'wallet';
+export const PAY_METHODS: PayMethod[] = ['cash', 'card', 'wallet'];
+export const NO_AMOUNT = 'اكتب المبلغ.';
+export const OVERPAY_QUESTION = 'المبلغ أكبر من المستحق، والزيادة ستبقى رصيدًا للعميل. متابعة؟';
+const EPSILON = 1e-9;
+
+export interface MoveContext {
+  userId: number | null;
+  shiftId: number | null;
+  at: string;
+  day: string;
+}
+
+/** The amount received, to the cent; refused when it is not above 0. */
+export function receivedAmount(typed: unknown): number {
+  const amount = r2(toNum(typed));
+  if (!(amount > 0)) throw new Error(NO_AMOUNT);
+  return amount;
+}
+
+/** More than the balance the page listed: the rest stays with the shop for the customer. */
+export const overpays = (amount: number, listedBalance: number): boolean => amount - Number(listedBalance) > EPSILON;
+
+export function customerPaySteps(customerId: number, amount: number, method: PayMethod, note: string, x: MoveContext): Step[] {
+  return [
+    {
+      sql: "INSERT INTO customer_moves (customer_id, kind, amount, invoice_id, method, note, user_id, shift_id, at, day) VALUES (?, 'payment', ?, NULL, ?, ?, ?, ?, ?, ?)",
+      params: [customerId, -amount, method, note.trim(), x.userId, x.shiftId, x.at, x.day],
+    },
+    { sql: 'UPDATE customers SET balance = ROUND(balance - ?, 2) WHERE id = ?', params: [amount, customerId] },
+  ];
+}
+
+/**
+ * Records a checked payment (the question about paying more has been
+ * answered): always in the open shift, which may be started here.
+ */
+export async function recordCustomerPayment(c: { id: number; name: string }, amount: number, method: PayMethod, note: string): Promise<void> {
+  if (!PAY_METHODS.includes(method)) throw new Error(NO_AMOUNT);
+  const shift = await ensureShift();
+  const now = new Date();
+  await db.tx(customerPaySteps(c.id, amount, method, note, { userId: session.user?.id ?? null, shiftId: shift.id, at: nowStr(now), day: dayStr(now) }));
+  await logAct('حصّل ' + money(amount) + ' من العميل ' + c.name, 'customer');
+}
+
+/** The payment receipt, with the balance read after the payment. */
+export function paymentReceiptHtml(name: string, amount: number, method: string, balance: number, at: string = nowStr()): string {
+  const row = (label: string, value: string, cls = '', ltr = true) => `<tr${cls ? ` class="${cls}"` : ''}><td>${esc(label)}</td><td${ltr ? ' class="n"' : ''}>${esc(value)}</td></tr>`;
+  return docShell(
+    shopHeader() +
+      '<div class="hr"></div><h2 class="c">إيصال استلام</h2>' +
+      '<table>' +
+      row('العميل', name, '', false) +
+      row('التاريخ', at) +
+      row('المبلغ المستلم', money(amount), 'tot') +
+      row('طريقة الدفع', methodLabel(method), '', false) +
+      row('الرصيد المتبقي', money(balance)) +
+      '</table>' +
+      poweredBy(),
+  );
+}
+
+export async function newBalance(id: number): Promise<number> {
+  return Number(await db.val('SELECT balance FROM customers WHERE id = ?', [id])) || 0;
+}

@@ -1,0 +1,147 @@
+/**
+ * A purchase invoice's lines as the dialog holds them, the checks a save
+ * runs in their order, and the one transaction that writes it: the
+ * purchase, then per line its item, the product (stock, weighted average
+ * cost, sale price) and the stock move, then the supplier's unpaid rest.
+ */
+import type { Step } from '../../../shared/store-types.ts';
+import { r2, toNum } from '../../shared/ui/format.ts';
+
+export type PurchaseMethod = 'cash' | 'other';
+
+export interface PurchaseLine {
+  product_id: number;
+  name: string;
+  unit: string;
+  /** The product's stock when the line was added; shown only. */
+  stock: number;
+  oldCost: number;
+  oldPrice: number;
+  qty: number;
+  cost: number;
+  price: number;
+}
+
+/** What a product brings to a new line, as the catalogue or the product dialog has it. */
+export interface PickedProduct {
+  id: number;
+  name: string;
+  unit?: unknown;
+  stock?: unknown;
+  cost?: unknown;
+  price?: unknown;
+}
+
+export const NO_LINES = 'أضف صنفًا واحدًا على الأقل.';
+export const BAD_QTY = 'كل الأصناف يجب أن تكون كميتها أكبر من صفر.';
+export const BAD_PAID = 'المدفوع يجب أن يكون بين صفر وإجمالي الفاتورة.';
+export const NEED_SUPPLIER = 'اختر المورد لتسجيل المبلغ المتبقي عليه، أو اكتب المدفوع كاملًا.';
+export const MOVE_NOTE = 'فاتورة شراء';
+
+const EPSILON = 1e-9;
+const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+export function lineOf(p: PickedProduct): PurchaseLine {
+  const cost = n(p.cost);
+  const price = n(p.price);
+  return { product_id: p.id, name: p.name, unit: String(p.unit ?? 'piece'), stock: n(p.stock), oldCost: cost, oldPrice: price, qty: 1, cost, price };
+}
+
+/**
+ * A pick: one more of a product already on the list, else a new line of
+ * one. Whatever quantity the picker read with the code is not used.
+ */
+export function addPick(lines: PurchaseLine[], p: PickedProduct): PurchaseLine {
+  const there = lines.find((l) => l.product_id === p.id);
+  if (there) {
+    there.qty = n(there.qty) + 1;
+    return there;
+  }
+  const line = lineOf(p);
+  lines.push(line);
+  return line;
+}
+
+/** The invoice total: quantity × unit cost as typed, summed, rounded to cents. */
+export const purchaseTotal = (lines: readonly PurchaseLine[]): number => r2(lines.reduce((s, l) => s + n(l.qty) * n(l.cost), 0));
+
+export interface PurchaseForm {
+  lines: readonly PurchaseLine[];
+  supplierId: number | null;
+  /** The paid field as typed. */
+  paid: unknown;
+  method: PurchaseMethod;
+}
+
+/** The checks of a save in their order; the total and the paid amount. */
+export function checkPurchase(f: PurchaseForm): { total: number; paid: number } {
+  if (!f.lines.length) throw new Error(NO_LINES);
+  if (f.lines.some((l) => !(n(l.qty) > 0))) throw new Error(BAD_QTY);
+  const total = purchaseTotal(f.lines);
+  const paid = r2(toNum(f.paid));
+  if (paid < 0 || paid - total > EPSILON) throw new Error(BAD_PAID);
+  if (!f.supplierId && total - paid > EPSILON) throw new Error(NEED_SUPPLIER);
+  return { total, paid };
+}
+
+/** Only cash actually paid comes out of the drawer, and so needs a shift. */
+export const needsShift = (method: PurchaseMethod, paid: number): boolean => method === 'cash' && paid > 0;
+
+export interface PurchaseRecord {
+  supplierId: number | null;
+  ref: string;
+  note: string;
+  method: PurchaseMethod;
+  total: number;
+  paid: number;
+  lines: readonly PurchaseLine[];
+}
+
+export interface PurchaseContext {
+  userId: number | null;
+  shiftId: number | null;
+  at: string;
+  day: string;
+}
+
+/**
+ * The steps of one purchase. Each product's new cost and stock are worked
+ * out by the database from the stock and cost it holds at that moment, not
+ * from what the dialog read when the line was added: a sale or an edit in
+ * another window meanwhile is averaged in, not overwritten. A sale price
+ * left as it was read (or 0) keeps the product's stored price.
+ */
+export function purchaseSteps(p: PurchaseRecord, x: PurchaseContext): Step[] {
+  const shiftId = needsShift(p.method, p.paid) ? x.shiftId : null;
+  const steps: Step[] = [
+    {
+      sql: 'INSERT INTO purchases (supplier_id, ref, total, paid, method, note, user_id, shift_id, at, day) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      params: [p.supplierId, p.ref.trim(), p.total, p.paid, p.method, p.note.trim(), x.userId, shiftId, x.at, x.day],
+    },
+  ];
+  for (const l of p.lines) {
+    const q = n(l.qty);
+    const c = r2(n(l.cost));
+    const price = r2(n(l.price));
+    const newPrice = price > 0 && price !== r2(n(l.oldPrice));
+    steps.push(
+      { sql: 'INSERT INTO purchase_items (purchase_id, product_id, name, qty, cost) VALUES (?, ?, ?, ?, ?)', params: ['$1', l.product_id, l.name, q, c] },
+      {
+        sql: `UPDATE products SET
+            cost = CASE WHEN stock > 0 THEN ROUND((stock * cost + ? * ?) / (stock + ?), 4) ELSE ? END,
+            stock = stock + ?,
+            price = CASE WHEN ? THEN ? ELSE price END
+          WHERE id = ?`,
+        params: [q, c, q, c, q, newPrice ? 1 : 0, price, l.product_id],
+      },
+      { sql: "INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES (?, ?, 'purchase', ?, ?, ?)", params: [l.product_id, q, MOVE_NOTE, x.userId, x.at] },
+    );
+  }
+  const rest = r2(p.total - p.paid);
+  if (p.supplierId && rest > 0) steps.push({ sql: 'UPDATE suppliers SET balance = ROUND(balance + ?, 2) WHERE id = ?', params: [rest, p.supplierId] });
+  return steps;
+}
+
+/** The activity log's sentence for a saved purchase. */
+export const purchaseLogText = (total: number, paid: number, money: (v: number) => string): string =>
+  'سجّل فاتورة شراء بقيمة ' + money(total) + (paid !== 0 ? '، دفع منها ' + money(paid) : '');
