@@ -12,6 +12,7 @@ import { lowStockCount } from './catalogue/product-query.ts';
 import { productsPage } from './catalogue/products-page.ts';
 import { invoicesPage } from './invoices/invoices-page.ts';
 import { customersPage } from './customers/customers-page.ts';
+import { giftPage } from './gift/gift-page.ts';
 import { purchasesPage } from './purchases/purchases-page.ts';
 import { suppliersPage } from './suppliers/suppliers-page.ts';
 import { MARKET_DEFAULTS } from './defaults.ts';
@@ -31,7 +32,7 @@ export const nav: NavItem[] = [
   { k: 'overview', label: 'لوحة المتابعة', icon: 'home', render: soon('home', 'لوحة المتابعة') },
   { k: 'invoices', label: 'الفواتير والمرتجعات', icon: 'receipt', render: invoicesPage },
   { k: 'customers', label: 'العملاء والآجل', icon: 'users', render: customersPage },
-  { k: 'gift', label: 'بطاقات الهدايا', icon: 'star', perm: 'products', render: soon('star', 'بطاقات الهدايا') },
+  { k: 'gift', label: 'بطاقات الهدايا', icon: 'star', perm: 'products', render: giftPage },
   { k: 'expenses', label: 'المصروفات', icon: 'wallet', render: expensesPage },
   { k: 'shifts', label: 'الورديات', icon: 'clock', render: shiftsPage },
   'sep',
