@@ -67,7 +67,7 @@ describe('gift cards against a real store', async () => {
 
     assert.equal(await issueCard({ amount: '0.5', code: '  gc-abc7 ', note: '  عيد ميلاد ' }), 'GC-ABC7');
     const c = card('GC-ABC7');
-    assert.deepEqual([c.init_amount, c.balance, c.active, c.note, c.user_id], [0.5, 0.5, 1, 'عيد ميلاد', 1]);
+    assert.deepEqual([c.init_amount, c.balance, c.active, c.note, (c as unknown as { user_id: number }).user_id], [0.5, 0.5, 1, 'عيد ميلاد', 1]);
     assert.match(String(c.at), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     assert.equal((c as unknown as { day: string }).day, String(c.at).slice(0, 10));
     assert.deepEqual(moves(c.id), [{ kind: 'issue', amount: 0.5, invoice_id: null }]);
