@@ -101,7 +101,7 @@ export async function historyDialog(card: GiftCard): Promise<void> {
 
 export async function giftPage(view: HTMLElement): Promise<void> {
   needPerm('products');
-  const search = h('input', { type: 'search', class: 'search gift-search', placeholder: 'بحث بالكود...', autocomplete: 'off', dir: 'ltr' }) as HTMLInputElement;
+  const search = h('input', { type: 'search', class: 'search gift-search', placeholder: 'بحث بالكود...', autocomplete: 'off' }) as HTMLInputElement;
   const list = h('div', { class: 'gift-list' });
   const root = h('div', { class: 'gift-page', 'data-load': '0' });
   let loads = 0;
