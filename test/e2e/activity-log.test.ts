@@ -235,6 +235,40 @@ const ROWS: Row[] = [
     [['customer', 'حصّل 20 ج.م من العميل منصور']],
   ],
   [
+    'a gift card is issued',
+    async (p) => {
+      await p.evaluate(() => (window as any).App.go('gift'));
+      await p.click('.new-gift');
+      const dialog = p.locator('.modal', { hasText: 'إصدار بطاقة هدية' });
+      await dialog.locator('#f-amount').fill('25');
+      await dialog.locator('#f-code').fill('gc-log1');
+      await dialog.locator('.modal-foot .primary').click();
+      await toastShown(p, 'تم إصدار البطاقة GC-LOG1');
+    },
+    [['gift', 'أصدر بطاقة هدية GC-LOG1 بقيمة 25 ج.م']],
+  ],
+  [
+    'a gift card is topped up',
+    async (p) => {
+      await p.locator('.gift-list tbody tr', { hasText: 'GC-LOG1' }).locator('.act-topup').click();
+      const dialog = p.locator('.modal', { hasText: 'شحن البطاقة GC-LOG1' });
+      await dialog.locator('#f-amount').fill('5.5');
+      await dialog.locator('.modal-foot .primary').click();
+      await toastShown(p, 'تم الشحن');
+    },
+    [['gift', 'شحن بطاقة هدية GC-LOG1 بمبلغ 5.50 ج.م']],
+  ],
+  ...(['إيقاف', 'تفعيل'] as const).map((word, i): Row => [
+    i ? 'a gift card is restarted' : 'a gift card is stopped',
+    async (p) => {
+      await p.locator('.gift-list tbody tr', { hasText: 'GC-LOG1' }).locator('.act-toggle', { hasText: word }).click();
+      const question = p.locator('.modal', { hasText: word + ' البطاقة GC-LOG1؟' });
+      await question.locator('.modal-foot .primary').click();
+      await question.waitFor({ state: 'detached' });
+    },
+    [['gift', (i ? 'فعّل' : 'أوقف') + ' بطاقة هدية GC-LOG1']],
+  ]),
+  [
     'a user is added',
     async (p) => {
       await users(p);
