@@ -6,7 +6,8 @@
  */
 import { App } from '../../shared/common/app.ts';
 import { h } from '../../shared/ui/dom.ts';
-import { dateAr, dayStr, money, num } from '../../shared/ui/format.ts';
+import { dateAr, money, num } from '../../shared/ui/format.ts';
+import { periodFields } from '../../shared/ui/form.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { growingTable, type Growing } from '../../shared/ui/growing-table.ts';
 import { badge, type BadgeKind, type Column } from '../../shared/ui/table.ts';
@@ -31,13 +32,9 @@ export const statusBadge = (status: string): HTMLElement => {
   return badge(text, kind);
 };
 
-const dayParam = (v: unknown): string | null => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : null);
 
 export async function invoicesPage(view: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
-  const today = dayStr();
-  const dateField = (value: string) => h('input', { type: 'date', class: 'date', value }) as HTMLInputElement;
-  const from = dateField(dayParam(params.from) ?? today);
-  const to = dateField(dayParam(params.to) ?? today);
+  const { from, to } = periodFields(params, 1);
   const search = h('input', { type: 'search', class: 'search inv-search', placeholder: 'رقم الفاتورة أو اسم العميل', autocomplete: 'off' }) as HTMLInputElement;
   const tiles = h('div', { class: 'inv-tiles' });
   const list = h('div', { class: 'inv-list' });

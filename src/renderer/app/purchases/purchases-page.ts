@@ -1,7 +1,8 @@
 /** The purchases page: the purchase invoices of a period with their sums, and a new one. */
 import { App } from '../../shared/common/app.ts';
 import { h } from '../../shared/ui/dom.ts';
-import { dateAr, dayStr, money, num } from '../../shared/ui/format.ts';
+import { dateAr, money, num } from '../../shared/ui/format.ts';
+import { periodFields } from '../../shared/ui/form.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { growingTable, type Growing } from '../../shared/ui/growing-table.ts';
 import type { Column } from '../../shared/ui/table.ts';
@@ -13,13 +14,9 @@ import { purchaseView } from './purchase-view.ts';
 /** Rows drawn at once (a screenful); the rest as the list is scrolled. */
 const FIRST = 14;
 
-const dayParam = (v: unknown): string | null => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : null);
 
 export async function purchasesPage(view: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
-  const now = new Date();
-  const dateField = (value: string) => h('input', { type: 'date', class: 'date', value }) as HTMLInputElement;
-  const from = dateField(dayParam(params.from) ?? dayStr(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 29)));
-  const to = dateField(dayParam(params.to) ?? dayStr(now));
+  const { from, to } = periodFields(params, 30);
   const list = h('div', { class: 'pur-list' });
   const root = h('div', { class: 'purchases-page', 'data-load': '0' });
   let loads = 0;

@@ -1,6 +1,6 @@
 /** Two-column forms built from field records, with reading and checking. */
 import { h } from './dom.ts';
-import { toNum } from './format.ts';
+import { dayStr, toNum } from './format.ts';
 
 export interface Field {
   k: string;
@@ -153,4 +153,17 @@ export function form(fields: Field[], values: Record<string, unknown> = {}): For
       return valuesOf();
     },
   };
+}
+
+const dayParam = (v: unknown): string | null => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : null);
+
+/**
+ * A list page's "from" and "to" date fields: the days given to the page
+ * (`from`, `to` as YYYY-MM-DD), or the last `days` calendar days with today.
+ */
+export function periodFields(params: Record<string, unknown>, days: number): { from: HTMLInputElement; to: HTMLInputElement } {
+  const now = new Date();
+  const field = (value: string) => h('input', { type: 'date', class: 'date', value }) as HTMLInputElement;
+  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1));
+  return { from: field(dayParam(params.from) ?? dayStr(first)), to: field(dayParam(params.to) ?? dayStr(now)) };
 }

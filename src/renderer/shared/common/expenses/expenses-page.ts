@@ -1,7 +1,8 @@
 /** The expenses page: a period's expenses with their total, recording and deleting. */
 import { App } from '../app.ts';
 import { h } from '../../ui/dom.ts';
-import { dateAr, dayStr, money } from '../../ui/format.ts';
+import { dateAr, money } from '../../ui/format.ts';
+import { periodFields } from '../../ui/form.ts';
 import { ic } from '../../ui/icons.ts';
 import { ask } from '../../ui/modal.ts';
 import { can } from '../../ui/roles.ts';
@@ -15,14 +16,10 @@ import { removeExpense } from './expense-save.ts';
 /** Rows drawn at once (a screenful); the rest as the list is scrolled. */
 const FIRST = 14;
 
-const dayParam = (v: unknown): string | null => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : null);
 
 export async function expensesPage(view: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
-  const now = new Date();
-  const dateField = (value: string) => h('input', { type: 'date', class: 'date', value }) as HTMLInputElement;
   // Thirty days with today.
-  const from = dateField(dayParam(params.from) ?? dayStr(new Date(now.getTime() - 29 * 24 * 60 * 60 * 1000)));
-  const to = dateField(dayParam(params.to) ?? dayStr(now));
+  const { from, to } = periodFields(params, 30);
   const list = h('div', { class: 'exp-list' });
   const root = h('div', { class: 'expenses-page', 'data-load': '0' });
   let loads = 0;
