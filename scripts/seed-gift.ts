@@ -111,7 +111,7 @@ export function seedGift(store: Database, days: TradingDay[], random: () => numb
     }
 
     // A card reported lost is stopped, its balance kept; one in four is found and restarted weeks later.
-    if (random() < 0.12) {
+    if (random() < 0.2) {
       const c = pick(cards);
       if (c.active && c.balance > 0) {
         store.run('UPDATE gift_cards SET active = 0 WHERE id = ?', [c.id]);
@@ -120,7 +120,7 @@ export function seedGift(store: Database, days: TradingDay[], random: () => numb
         log(OWNER, 'gift', 'أوقف بطاقة هدية ' + c.code, at(d.day, 10, 21));
       }
     }
-    const found = cards.find((c) => !c.active && c.stoppedOn! < d.day && random() < 0.01);
+    const found = cards.find((c) => !c.active && c.stoppedOn! < d.day && random() < 0.0015);
     if (found) {
       store.run('UPDATE gift_cards SET active = 1 WHERE id = ?', [found.id]);
       found.active = true;
