@@ -129,6 +129,34 @@ test('the overview: figures, alerts that open their pages filtered, chart, best 
   await cards.nth(4).click();
   await page.waitForFunction(() => document.querySelector('.page-title')?.textContent === 'العملاء والآجل');
 
+  // Figures that come back after the user has moved on are not drawn into the next page:
+  // the overview's daily totals are held at the bridge until another page is open.
+  await page.evaluate(() => {
+    const w = window as any;
+    const all = w.api.db.all;
+    const gate = new Promise((r) => (w.releaseReads = r));
+    w.readsHeld = new Promise((r) => {
+      w.api.db.all = async (sql: string, params: unknown[]) => {
+        if (sql.includes('GROUP BY day')) {
+          w.api.db.all = all;
+          r(true);
+          await gate;
+        }
+        return all(sql, params);
+      };
+    });
+    w.overviewOpened = w.App.go('overview');
+  });
+  await page.evaluate(() => (window as any).readsHeld);
+  await page.evaluate(() => (window as any).App.go('customers'));
+  await page.evaluate(() => {
+    (window as any).releaseReads();
+    return (window as any).overviewOpened;
+  });
+  assert.equal(await title(page), 'العملاء والآجل');
+  assert.equal(await page.locator('.dashboard-page').count(), 0);
+  assert.equal(await page.locator('.customers-page').count(), 1);
+
   // With no invoice today: no average, and the best sellers' empty state; then the big button opens the till.
   await call(page, 'run', 'DELETE FROM returns');
   await call(page, 'run', 'DELETE FROM invoice_items');

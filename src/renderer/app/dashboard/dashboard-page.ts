@@ -42,7 +42,13 @@ function alerts(o: Overview): HTMLElement {
 const panel = (cls: string, title: string, body: HTMLElement) => h('section', { class: `dash-card ${cls}` }, h('h3', null, title), body);
 
 export async function dashboardPage(view: HTMLElement): Promise<void> {
+  // The view is shared by every page: once the user has moved on, late figures are not drawn into the next one.
+  let left = false;
+  App.leave = () => {
+    left = true;
+  };
   const o = await loadOverview();
+  if (left) return;
   view.append(
     h(
       'div',
