@@ -83,6 +83,8 @@ function accountPages(day: (back: number) => string): PageCase[] {
     { label: 'purchases year', key: 'purchases', params: { from: day(366), to: day(0) }, ready: purchases },
     { label: 'suppliers', key: 'suppliers', ready: '.suppliers-page :is(.tbl, .empty)' },
     { label: 'customers', key: 'customers', ready: '.customers-page:not([data-load="0"]) :is(.tbl, .empty)' },
+    { label: 'gift cards', key: 'gift', ready: '.gift-page:not([data-load="0"]) :is(.tbl, .empty)' },
+    { label: 'overview', key: 'overview', ready: '.dashboard-page' },
   ];
 }
 

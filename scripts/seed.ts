@@ -19,6 +19,7 @@ import { num } from '../src/renderer/shared/ui/format.ts';
 import { option } from './options.ts';
 import { seedBackOffice, type TradingDay } from './seed-back-office.ts';
 import { relabelCreditSales, seedAccounts } from './seed-accounts.ts';
+import { relabelGiftSales, seedGift } from './seed-gift.ts';
 
 const PRODUCTS = Number(option('products', '100000'));
 const DAYS = Number(option('days', '365'));
@@ -244,6 +245,7 @@ async function main(): Promise<void> {
   const backOffice = seedBackOffice(store, trading, mulberry32(20261216), logLine);
   // Suppliers, purchases and customers' accounts from a stream of their own.
   const accounts = seedAccounts(store, trading, mulberry32(20261218), logLine);
+  const gifts = seedGift(store, trading, mulberry32(20261219), logLine);
   // Each night's close counts the drawer after the day's cash refunds and expenses.
   for (const c of closes) {
     const out = store.get(
@@ -258,6 +260,7 @@ async function main(): Promise<void> {
   }
   const logged = writeLog();
   relabelCreditSales(store, accounts.relabel);
+  relabelGiftSales(store, gifts.relabel);
   // Products that went through a category that was later removed.
   store.run("INSERT INTO categories (name, sort) VALUES ('أدوات منزلية', 0), ('موسمي', 0)");
   await store.dailyBackup();

@@ -338,7 +338,22 @@ CREATE INDEX IF NOT EXISTS ix_sp_shift ON supplier_payments(shift_id);
 CREATE INDEX IF NOT EXISTS ix_cust_balance ON customers(balance DESC, name);
 `;
 
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES];
+// The overview counts the products on sale that expire soon or have
+// expired: from an index of those with an expiry day, in expiry order, with
+// their stock, it reads only the range of days it counts.
+const OVERVIEW_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_prod_live_expiry ON products(expiry, stock) WHERE active = 1 AND expiry IS NOT NULL;
+`;
+
+// The gift-card page lists its first 300 cards, active first then newest,
+// straight from an index in that order instead of sorting every card ever
+// sold; its "used" figure sums the redemptions from an index of moves by kind.
+const GIFT_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_gift_list ON gift_cards(active, at, id);
+CREATE INDEX IF NOT EXISTS ix_gm_kind ON gift_moves(kind, amount);
+`;
+
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES, OVERVIEW_INDEXES, GIFT_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

@@ -12,6 +12,7 @@ import { lowStockCount } from './catalogue/product-query.ts';
 import { productsPage } from './catalogue/products-page.ts';
 import { invoicesPage } from './invoices/invoices-page.ts';
 import { customersPage } from './customers/customers-page.ts';
+import { dashboardPage } from './dashboard/dashboard-page.ts';
 import { giftPage } from './gift/gift-page.ts';
 import { purchasesPage } from './purchases/purchases-page.ts';
 import { suppliersPage } from './suppliers/suppliers-page.ts';
@@ -29,7 +30,7 @@ const soon =
 
 export const nav: NavItem[] = [
   { k: 'pos', label: 'الكاشير', title: 'نقطة البيع', icon: 'cart', render: pos },
-  { k: 'overview', label: 'لوحة المتابعة', icon: 'home', render: soon('home', 'لوحة المتابعة') },
+  { k: 'overview', label: 'لوحة المتابعة', icon: 'home', render: dashboardPage },
   { k: 'invoices', label: 'الفواتير والمرتجعات', icon: 'receipt', render: invoicesPage },
   { k: 'customers', label: 'العملاء والآجل', icon: 'users', render: customersPage },
   { k: 'gift', label: 'بطاقات الهدايا', icon: 'star', perm: 'products', render: giftPage },

@@ -3,6 +3,7 @@ import { App } from '../../shared/common/app.ts';
 import { h } from '../../shared/ui/dom.ts';
 import { form } from '../../shared/ui/form.ts';
 import { dateAr, money, num } from '../../shared/ui/format.ts';
+import { growingTable, type Growing } from '../../shared/ui/growing-table.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { ask, modal } from '../../shared/ui/modal.ts';
 import { needPerm } from '../../shared/ui/roles.ts';
@@ -16,6 +17,9 @@ export const KIND_LABELS: Record<string, string> = { issue: 'إصدار', topup:
 
 /** A move's amount with its direction: the minus sign (U+2212) for a redemption, plus for the rest. */
 export const moveAmount = (m: Pick<GiftMove, 'kind' | 'amount'>): string => (m.kind === 'redeem' ? '\u2212 ' : '+ ') + money(m.amount);
+
+/** Rows drawn at once (a screenful); the rest of the 300 as the list is scrolled. */
+const FIRST = 14;
 
 /** Redraws the list after a change, set while the page is open. */
 let redrawList: () => Promise<void> = () => App.reload();
@@ -126,15 +130,23 @@ export async function giftPage(view: HTMLElement): Promise<void> {
     },
   ];
 
+  let growing: Growing | null = null;
   async function load(): Promise<void> {
     const mine = ++generation;
     const rows = await listCards(search.value);
     if (mine !== generation) return;
-    list.replaceChildren(table(columns, rows, { empty: 'لا توجد بطاقات بعد. اضغط «إصدار بطاقة» لإنشاء أول بطاقة هدية.', emptyIcon: 'star' }));
+    growing?.stop();
+    growing = growingTable(columns, rows.slice(0, FIRST), rows.length, (shown, n) => rows.slice(shown, shown + n), {
+      empty: 'لا توجد بطاقات بعد. اضغط «إصدار بطاقة» لإنشاء أول بطاقة هدية.',
+      emptyIcon: 'star',
+      onError: fail,
+    });
+    list.replaceChildren(growing.el);
     root.dataset.load = String(++loads);
   }
 
-  const f = await giftFigures();
+  // The figures and the list are asked for together.
+  const [f] = await Promise.all([giftFigures(), load()]);
   search.addEventListener('input', () => void load().catch(fail));
   root.append(
     stats(
@@ -149,7 +161,7 @@ export async function giftPage(view: HTMLElement): Promise<void> {
   redrawList = load;
   App.leave = () => {
     generation++;
+    growing?.stop();
     redrawList = () => App.reload();
   };
-  await load();
 }

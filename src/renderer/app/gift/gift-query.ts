@@ -30,13 +30,15 @@ export interface GiftFigures {
 export const LIST_LIMIT = 300;
 
 const ORDER = 'ORDER BY active DESC, at DESC, id DESC';
+/** The list without a search text: the first cards in list order. */
+export const LIST_SQL = `SELECT * FROM gift_cards ${ORDER} LIMIT ${LIST_LIMIT}`;
 
 /** Search text is trimmed and upper-cased, as codes are stored; it matches anywhere in the code. */
 export async function listCards(search: string): Promise<GiftCard[]> {
   const text = search.trim().toUpperCase();
   const rows = text
     ? await db.all(`SELECT * FROM gift_cards WHERE instr(code, ?) > 0 ${ORDER}`, [text])
-    : await db.all(`SELECT * FROM gift_cards ${ORDER} LIMIT ${LIST_LIMIT}`);
+    : await db.all(LIST_SQL);
   return rows as unknown as GiftCard[];
 }
 
