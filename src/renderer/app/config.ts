@@ -19,6 +19,8 @@ import { MARKET_DEFAULTS } from './defaults.ts';
 import { pos } from './selling/pos.ts';
 import { salesSettings, scaleSettings } from './settings/point-of-sale-tabs.ts';
 import { marketShiftTotals } from './shift-totals.ts';
+import { cloudApply } from './cloud/cloud-apply.ts';
+import { cloudData } from './cloud/cloud-data.ts';
 
 /** What a page shows until it is built. */
 const soon =
@@ -58,4 +60,6 @@ export const config: ProductConfig = {
   // The mobile follow-up tab joins after targets when the cloud follow-up is built.
   settingsTabs: [salesSettings, scaleSettings, bizSettings],
   shiftTotals: (id) => marketShiftTotals(Number(id)),
+  cloudData: () => cloudData(),
+  cloudApply: (command) => cloudApply(command as Parameters<typeof cloudApply>[0]),
 };
