@@ -26,7 +26,9 @@ import { uploadHandlers } from './services/backup-upload.ts';
 import { dbHandlers } from './services/db.ts';
 import { fileHandlers } from './services/file.ts';
 import { printHandlers } from './services/print.ts';
-import { laterHandlers } from './services/later.ts';
+import { Cloud, cloudHandlers, secretHandlers } from './services/cloud.ts';
+import { credentialSource } from './services/cloud-credentials.ts';
+import { systemSecrets } from './platform/secrets.ts';
 import { scheduleChecks, updateHandlers } from './services/updates.ts';
 import { Updater } from './updates.ts';
 import { dataFolderFailure, windowFailure } from './start-failures.ts';
@@ -142,6 +144,16 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     hosts: config.updateHosts,
     loopback: options.devRun,
   });
+  // The credentials are read at each push; a development run may name its
+  // own service and give them in variables, and keep its key in a folder of its own.
+  const cloud = new Cloud({
+    url: dev('TSM_CLOUD_URL') ?? config.cloudUrl,
+    product: config.product,
+    version: pkg.version,
+    credentials: credentialSource(dataDir, { token: dev('TSM_CLOUD_TOKEN'), machine: dev('TSM_CLOUD_MACHINE') }),
+  });
+  const secretDir = dev('TSM_SECRET_DIR');
+  const secrets = systemSecrets(config.product, secretDir ? { dir: secretDir } : {});
   const emit: Parameters<typeof updateHandlers>[2]['emit'] = (event, data) => server?.emit(event, data);
   const handlers = {
     ...dbHandlers(ctx),
@@ -151,7 +163,8 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     ...uploadHandlers(ctx),
     ...printHandlers(ctx, { renderer, printers: systemPrintService(), ...(dev('TSM_PRINT_DUMP') ? { dumpDir: dev('TSM_PRINT_DUMP') } : {}) }),
     ...updateHandlers(ctx, updater, { emit, quit: () => void quit() }),
-    ...laterHandlers(),
+    ...cloudHandlers(cloud),
+    ...secretHandlers(secrets),
   } satisfies Handlers;
   const dispatch = createDispatcher(handlers, errorLog);
 

@@ -56,6 +56,10 @@ export function createApi(send: Transport, subscribe: Subscribe) {
       info: () => call('cloud:info'),
       push: (payload: Args<'cloud:push'>[0]) => call('cloud:push', payload),
     },
+    secret: {
+      protect: (text: string) => call('secret:protect', text),
+      reveal: (sealed: string) => call('secret:reveal', sealed),
+    },
     update: {
       check: () => call('update:check'),
       info: () => call('update:info'),

@@ -68,6 +68,10 @@ export interface Channels {
   'update:install': [[], true];
   'cloud:info': [[], CloudInfo];
   'cloud:push': [[payload: Record<string, unknown>], unknown];
+  /** The sealed form of a short secret, to keep in a setting. */
+  'secret:protect': [[plain: string], string];
+  /** The readable text of a sealed secret, or null when it no longer opens (the setting is then erased). */
+  'secret:reveal': [[sealed: string], string | null];
   'app:info': [[], AppInfo];
   'app:relaunch': [[], void];
   'app:openData': [[], void];
@@ -98,6 +102,7 @@ export const CHANNELS = [
   'db:all', 'db:get', 'db:run', 'db:tx',
   'update:check', 'update:info', 'update:install',
   'cloud:info', 'cloud:push',
+  'secret:protect', 'secret:reveal',
   'app:info', 'app:relaunch', 'app:openData', 'app:openUrl', 'app:storeState', 'app:storeStart',
   'file:pickImage', 'file:saveText', 'file:openText',
   'backup:export', 'backup:import', 'backup:list', 'backup:restoreAuto', 'backup:importPart', 'backup:importUploaded',

@@ -9,7 +9,9 @@ import { backupHandlers } from '../../src/host/services/backup.ts';
 import { uploadHandlers } from '../../src/host/services/backup-upload.ts';
 import { dbHandlers } from '../../src/host/services/db.ts';
 import { fileHandlers } from '../../src/host/services/file.ts';
-import { laterHandlers } from '../../src/host/services/later.ts';
+import { keyFileStore, sealedSecrets } from '../../src/host/platform/secrets.ts';
+import { Cloud, cloudHandlers, secretHandlers } from '../../src/host/services/cloud.ts';
+import { credentialSource } from '../../src/host/services/cloud-credentials.ts';
 import { printHandlers, type PrintDeps } from '../../src/host/services/print.ts';
 import { updateHandlers } from '../../src/host/services/updates.ts';
 import { Updater } from '../../src/host/updates.ts';
@@ -17,8 +19,21 @@ import { config } from '../../src/main.ts';
 import { createApi } from '../../src/renderer/api.ts';
 import { openStore, storePaths, tempDir } from './store.ts';
 
+/**
+ * The cloud service a test host pushes to (none unless named) and the
+ * credentials it holds; without `token` and `machine` it reads them from
+ * `cloud.json` in its data folder, as the program does.
+ */
+export interface TestCloud {
+  url?: string;
+  token?: string;
+  machine?: string;
+  /** Silence after which a push is abandoned, shortened for tests. */
+  silenceMs?: number;
+}
+
 /** A host as the program builds it, on a fresh data folder, with the test doubles. */
-export async function testHost(print: Partial<PrintDeps> = {}, feed?: string) {
+export async function testHost(print: Partial<PrintDeps> = {}, feed?: string, cloudOptions: TestCloud = {}) {
   const dir = tempDir();
   const paths = storePaths(dir);
   const store = await openStore(paths);
@@ -46,6 +61,16 @@ export async function testHost(print: Partial<PrintDeps> = {}, feed?: string) {
   const quits: number[] = [];
   const noRender = { pdf: () => Promise.reject(new Error('no renderer in this test')), close: async () => {} };
   const noPrinters = { list: async () => [], print: () => Promise.reject(new Error('no printers in this test')) };
+  const cloud = new Cloud({
+    url: cloudOptions.url ?? '',
+    product: config.product,
+    version: '1.1.0',
+    credentials: credentialSource(dir, { token: cloudOptions.token, machine: cloudOptions.machine }),
+    ...(cloudOptions.silenceMs ? { silenceMs: cloudOptions.silenceMs } : {}),
+  });
+  // The account's key in a folder of the test's own, never the real profile.
+  const keyFile = path.join(dir, 'keys', 'market.key');
+  const secrets = sealedSecrets(keyFileStore(keyFile));
   const handlers = {
     ...dbHandlers(ctx),
     ...appHandlers(ctx),
@@ -54,7 +79,8 @@ export async function testHost(print: Partial<PrintDeps> = {}, feed?: string) {
     ...uploadHandlers(ctx),
     ...printHandlers(ctx, { renderer: noRender, printers: noPrinters, ...print }),
     ...updateHandlers(ctx, updater, { emit: (event, data) => events.push({ event, data }), quit: () => quits.push(Date.now()) }),
-    ...laterHandlers(),
+    ...cloudHandlers(cloud),
+    ...secretHandlers(secrets),
   } satisfies Handlers;
   const errorLog = path.join(dir, 'errors.log');
   const dispatch = createDispatcher(handlers, errorLog);
@@ -64,5 +90,5 @@ export async function testHost(print: Partial<PrintDeps> = {}, feed?: string) {
     async (channel, args) => JSON.parse(JSON.stringify(await dispatch(channel, JSON.parse(JSON.stringify(args))))),
     () => {},
   );
-  return { dir, paths, store, ctx, shell, dispatch, api, errorLog, dialogDir, documentsDir, updater, events, quits };
+  return { dir, paths, store, ctx, shell, dispatch, api, errorLog, dialogDir, documentsDir, updater, events, quits, cloud, keyFile };
 }

@@ -64,7 +64,8 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}, o: { dir?: strin
   const printDir = path.join(dir, 'printed');
   const dialogDir = path.join(dir, 'dialogs');
   mkdirSync(dialogDir, { recursive: true });
-  const child = launch(dataDir, { TSM_PRINT_DUMP: printDir, TSM_DIALOG_DIR: dialogDir, ...env }, o.wrap ? { wrap: o.wrap } : {});
+  // The account's secret key stays in the test's folder, never in the real profile.
+  const child = launch(dataDir, { TSM_PRINT_DUMP: printDir, TSM_DIALOG_DIR: dialogDir, TSM_SECRET_DIR: path.join(dir, 'keys'), ...env }, o.wrap ? { wrap: o.wrap } : {});
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
