@@ -126,6 +126,11 @@ test('the mobile follow-up tab and its uploads through the real host', async () 
   );
   assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'cloud_pass_pending'"), '');
 
+  // On again with the stored name and no new password: accepted, and the push names the user alone.
+  await save();
+  await toastShown(page, 'تم رفع البيانات بنجاح، يمكنك المتابعة من الموبايل الآن.');
+  assert.deepEqual(cloud.pushes.at(-1)!.mobile, { user: 'owner', enabled: 1 });
+
   // Switched off: one push saying so, the pill gone, and the timers' cycles send nothing.
   await page.uncheck('#f-cloud_enabled');
   const before = cloud.pushes.length;

@@ -109,6 +109,22 @@ describe('the upload cycle against a real store, the real transport and the serv
     assert.ok(!('done' in cloud.pushes.at(-1)!));
   });
 
+  test('whatever the service answers: an HTTP error status with JSON is a reply like any other; a web page, a huge body or silence is no network', async () => {
+    const cases: [ReturnType<typeof answer.ok>, unknown][] = [
+      [answer.status(503, { ok: false, message: 'صيانة مجدولة' }), { ok: false, message: 'صيانة مجدولة' }],
+      [answer.status(500, { ok: true }), { ok: true }],
+      [answer.json({ ok: 'yes' }), { ok: false }],
+      [answer.json([1, 2]), { ok: false }],
+      [answer.html(), { ok: false }],
+      [answer.huge(2_000_000), { ok: false }],
+    ];
+    for (const [given, result] of cases) {
+      cloud.reply([given]);
+      assert.deepEqual(await tick(), result, JSON.stringify(given));
+    }
+    assert.deepEqual(pills, [false, true, false, false, false, false]);
+  });
+
   test('a pending password goes with every push until one succeeds, then is erased; a newer one saved meanwhile stays', async () => {
     const sealed = await host.api.secret.protect('pass-1');
     assert.ok(!sealed.includes('pass-1'));

@@ -70,14 +70,18 @@ describe('the follow-up payload against a real store', async () => {
     product('منتهي بالمخزون', { stock: 3, expiry: back(1), cost: 0 });
     product('منتهي بلا مخزون', { stock: 0, expiry: back(1), cost: 0 });
     product('تاريخ فارغ', { stock: 1, expiry: '', cost: 0 });
+    product('موقوف منتهي', { stock: 3, expiry: back(1), active: 0, cost: 9 });
+    product('موقوف ينتهي', { stock: 3, expiry: back(0), active: 0, cost: 9 });
+    // Far along the ids, in a later slice of the value's sum.
+    product('بعيد', { id: 45_001, stock: 2, cost: 3 });
     const { stock } = (await cloudData(NOW)).snapshot;
     const outs = ['صفر بلا حد', 'سالب', 'ينتهي اليوم', 'منتهي بلا مخزون'];
     assert.equal(stock.out, outs.length);
     assert.equal(stock.low, 1, 'only 0 < stock <= min');
     assert.equal(stock.expiring, 2, 'today and the horizon, whatever the stock');
     assert.equal(stock.expired, 1, 'past its day and still on the shelf');
-    // 6 × 1 + 5 × 2 + the expiring and expired at cost 0; stock at or below 0 adds nothing.
-    assert.equal(stock.value, 16);
+    // 6 × 1 + 5 × 2 + 2 × 3 + the expiring and expired at cost 0; stock at or below 0 and stopped products add nothing.
+    assert.equal(stock.value, 22);
     assert.deepEqual(stock.lowList[0], { name: 'سالب', stock: -2, unit: 'piece' }, 'lowest stock first');
     assert.deepEqual(new Set(stock.lowList.map((r) => r.name)), new Set([...outs, 'على الحد']));
 

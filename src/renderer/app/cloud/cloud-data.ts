@@ -7,9 +7,10 @@
  * Every read is one short statement of its own, so the host answers other
  * windows (the till above all) between them; none walks a year of invoices.
  */
-import { db } from '../../shared/ui/db.ts';
+import { db as store } from '../../shared/ui/db.ts';
 import { dayStr, r2, toNum } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
+import type { Param } from '../../../shared/store-types.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const DAYS = 14;
@@ -56,6 +57,47 @@ export interface CloudData {
 
 const n = (v: unknown): number => Number(v) || 0;
 
+/** Statements of the payload in flight at once. */
+export const LANES = 2;
+
+/**
+ * The host answers the page's calls in the order they come, so a burst of
+ * the payload's statements would hold up a scan at the till behind all of
+ * them. At most two are sent at a time: a till's request waits for two
+ * short statements at most.
+ */
+function lanes(max: number) {
+  let running = 0;
+  const queue: (() => void)[] = [];
+  const next = () => {
+    if (running >= max) return;
+    const start = queue.shift();
+    if (start) {
+      running++;
+      start();
+    }
+  };
+  return <T>(work: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      queue.push(() =>
+        work()
+          .then(resolve, reject)
+          .finally(() => {
+            running--;
+            next();
+          }),
+      );
+      next();
+    });
+}
+
+const lane = lanes(LANES);
+const db = {
+  all: (sql: string, params?: Param[]) => lane(() => store.all(sql, params)),
+  get: (sql: string, params?: Param[]) => lane(() => store.get(sql, params)),
+  val: (sql: string, params?: Param[]) => lane(() => store.val(sql, params)),
+};
+
 /** The days of the moments 13 × 24 hours before `now` down to `now` itself, oldest first. */
 export function cloudDays(now: Date = new Date()): string[] {
   const days: string[] = [];
@@ -95,20 +137,51 @@ export async function dailyFigures(days: string[]): Promise<DayEntry[]> {
   });
 }
 
+/** Products read per statement when the stock's value is summed: the host answers others in between. */
+export const VALUE_SLICE = 20_000;
+
+/**
+ * Sum of stock × cost over active products in stock. No index carries the
+ * stock and cost of every product (each sale would rewrite it), so the rows
+ * are read in slices of ids, each its own short statement.
+ */
+export async function stockValue(): Promise<number> {
+  const top = n(await db.val('SELECT MAX(id) FROM products'));
+  const slices: Promise<unknown>[] = [];
+  for (let from = 0; from < top; from += VALUE_SLICE) {
+    slices.push(db.val('SELECT SUM(stock * cost) FROM products WHERE id > ? AND id <= ? AND active = 1 AND stock > 0', [from, from + VALUE_SLICE]));
+  }
+  return r2((await Promise.all(slices)).reduce<number>((sum, v) => sum + n(v), 0));
+}
+
+/**
+ * Expiring and expired active products: counted over the index of products
+ * with an expiry day (which holds the day and the stock but not the active
+ * flag), less the stopped ones, read from the index of stopped products.
+ */
+export async function expiryCounts(today: string, horizon: string): Promise<{ expiring: number; expired: number }> {
+  const counts = (where: string) =>
+    db.get(
+      `SELECT SUM(expiry >= ? AND expiry <= ?) AS expiring, SUM(stock > 0 AND expiry <> '' AND expiry < ?) AS expired FROM products WHERE ${where}`,
+      [today, horizon, today],
+    );
+  const [all, stopped] = await Promise.all([counts('expiry IS NOT NULL'), counts('active = 0 AND expiry IS NOT NULL')]);
+  return { expiring: n(all?.expiring) - n(stopped?.expiring), expired: n(all?.expired) - n(stopped?.expired) };
+}
+
 /** The stock alerts, each counted through the index that holds the products it concerns. */
 export async function stockFigures(now: Date = new Date()): Promise<Snapshot['stock']> {
   const today = dayStr(now);
   const days = toNum(S.expiry_days);
   const horizon = dayStr(new Date(now.getTime() + (days > 0 ? days : EXPIRY_DAYS) * DAY_MS));
-  const [low, out, expiring, expired, value, lowList] = await Promise.all([
+  const [low, out, expiry, value, lowList] = await Promise.all([
     db.val('SELECT COUNT(*) FROM products WHERE active = 1 AND stock <= min_stock AND stock > 0'),
     db.val('SELECT COUNT(*) FROM products WHERE active = 1 AND stock <= 0'),
-    db.val("SELECT COUNT(*) FROM products WHERE expiry IS NOT NULL AND active = 1 AND expiry <> '' AND expiry >= ? AND expiry <= ?", [today, horizon]),
-    db.val("SELECT COUNT(*) FROM products WHERE expiry IS NOT NULL AND active = 1 AND stock > 0 AND expiry <> '' AND expiry < ?", [today]),
-    db.val('SELECT SUM(stock * cost) FROM products WHERE active = 1 AND stock > 0'),
+    expiryCounts(today, horizon),
+    stockValue(),
     db.all(`SELECT name, stock, unit FROM products WHERE active = 1 AND stock <= min_stock ORDER BY stock, id LIMIT ${LOW_LIST}`),
   ]);
-  return { low: n(low), out: n(out), expiring: n(expiring), expired: n(expired), value: r2(value), lowList: lowList.map((r) => ({ name: r.name, stock: r.stock, unit: r.unit })) };
+  return { low: n(low), out: n(out), ...expiry, value, lowList: lowList.map((r) => ({ name: r.name, stock: r.stock, unit: r.unit })) };
 }
 
 /** Today's invoices' lines net of every quantity returned so far, largest value first. */
