@@ -140,12 +140,13 @@ async function inWindow(page: Page, runs: number, lookups: number): Promise<{ bu
         }
       })();
       const builds: number[] = [];
-      for (let i = 0; i < n + 2; i++) {
+      for (let i = 0; n > 0 && i < n + 2; i++) {
         const t = performance.now();
         await w.App.config.cloudData();
         if (i >= 2) builds.push(performance.now() - t);
       }
-      stop = true;
+      // Without builds the look-ups run their own count.
+      if (n > 0) stop = true;
       await till;
       return { builds, lookups: seen };
     },

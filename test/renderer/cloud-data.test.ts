@@ -125,7 +125,8 @@ describe('the follow-up payload against a real store', async () => {
     product('أرز', { price: 12.345, stock: 3.336, unit: 'kg', offer_price: 11, offer_until: back(1), active: 0 });
     product('بن', { offer_price: 0 });
     product('تمر', { unit: 'box' });
-    const rows = Array.from({ length: CATALOG }, (_, i) => `ي صنف ${String(i).padStart(5, '0')}`);
+    // Names repeat in threes, so pages of the read meet inside a run of equal names.
+    const rows = Array.from({ length: CATALOG }, (_, i) => `ي صنف ${String(Math.floor(i / 3)).padStart(5, '0')}`);
     st.tx(rows.map((name) => ({ sql: 'INSERT INTO products (name, price) VALUES (?, 10)', params: [name] })));
     const { catalog } = (await cloudData(NOW)).snapshot;
     assert.equal(catalog.length, CATALOG);
@@ -133,6 +134,7 @@ describe('the follow-up payload against a real store', async () => {
     assert.deepEqual(first, { name: 'أرز', price: 12.35, active: 0, unit: 'kg', stock: 3.34, offer: 11 });
     assert.deepEqual([catalog[1]!.name, catalog[1]!.offer, catalog[1]!.active], ['بن', '', 1]);
     assert.equal(catalog[2]!.unit, 'piece');
-    assert.equal(catalog.at(-1)!.name, rows[CATALOG - 4], 'the last three by name are left out');
+    const inserted = st.all("SELECT id FROM products WHERE name LIKE 'ي صنف %' ORDER BY id").map((r) => Number(r.id));
+    assert.deepEqual(catalog.slice(3).map((p) => p.id), inserted.slice(0, CATALOG - 3), 'by name then id, each once, the last three left out');
   });
 });

@@ -138,7 +138,7 @@ export async function dailyFigures(days: string[]): Promise<DayEntry[]> {
 }
 
 /** Products read per statement when the stock's value is summed: the host answers others in between. */
-export const VALUE_SLICE = 20_000;
+export const VALUE_SLICE = 10_000;
 
 /**
  * Sum of stock × cost over active products in stock. No index carries the
@@ -210,9 +210,23 @@ export async function balances(): Promise<Snapshot['extra']> {
   return { debts: r2(debts), dues: r2(dues) };
 }
 
+/** Catalogue rows read per statement, each page following the last by name and id. */
+export const CATALOG_PAGE = 500;
+
+const CATALOG_COLUMNS = 'id, name, price, active, unit, stock, offer_price';
+
 /** The first products by name, stopped ones too; an offer's price shows whatever its end date. */
 export async function catalogue(limit = CATALOG): Promise<CatalogEntry[]> {
-  const rows = await db.all('SELECT id, name, price, active, unit, stock, offer_price FROM products ORDER BY name, id LIMIT ?', [limit]);
+  const rows: Record<string, unknown>[] = [];
+  while (rows.length < limit) {
+    const size = Math.min(CATALOG_PAGE, limit - rows.length);
+    const last = rows[rows.length - 1];
+    const page = last
+      ? await db.all(`SELECT ${CATALOG_COLUMNS} FROM products WHERE (name, id) > (?, ?) ORDER BY name, id LIMIT ?`, [String(last.name), Number(last.id), size])
+      : await db.all(`SELECT ${CATALOG_COLUMNS} FROM products ORDER BY name, id LIMIT ?`, [size]);
+    rows.push(...page);
+    if (page.length < size) break;
+  }
   return rows.map((r) => {
     const offer = r2(r.offer_price);
     return {
