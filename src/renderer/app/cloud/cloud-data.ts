@@ -160,13 +160,13 @@ export async function stockValue(): Promise<number> {
  * flag), less the stopped ones, read from the index of stopped products.
  */
 export async function expiryCounts(today: string, horizon: string): Promise<{ expiring: number; expired: number }> {
-  const counts = (where: string) =>
-    db.get(
-      `SELECT SUM(expiry >= ? AND expiry <= ?) AS expiring, SUM(stock > 0 AND expiry <> '' AND expiry < ?) AS expired FROM products WHERE ${where}`,
-      [today, horizon, today],
-    );
-  const [all, stopped] = await Promise.all([counts('expiry IS NOT NULL'), counts('active = 0 AND expiry IS NOT NULL')]);
-  return { expiring: n(all?.expiring) - n(stopped?.expiring), expired: n(all?.expired) - n(stopped?.expired) };
+  // Two plain counts read the index faster than one statement summing both conditions.
+  const expiring = (where: string) => db.val(`SELECT COUNT(*) FROM products WHERE ${where} AND expiry >= ? AND expiry <= ?`, [today, horizon]);
+  const expired = (where: string) => db.val(`SELECT COUNT(*) FROM products WHERE ${where} AND stock > 0 AND expiry <> '' AND expiry < ?`, [today]);
+  const all = 'expiry IS NOT NULL';
+  const stopped = 'active = 0 AND expiry IS NOT NULL';
+  const [a, b, c, d] = await Promise.all([expiring(all), expired(all), expiring(stopped), expired(stopped)]);
+  return { expiring: n(a) - n(c), expired: n(b) - n(d) };
 }
 
 /** The stock alerts, each counted through the index that holds the products it concerns. */
