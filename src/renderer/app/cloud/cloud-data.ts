@@ -58,13 +58,13 @@ export interface CloudData {
 const n = (v: unknown): number => Number(v) || 0;
 
 /** Statements of the payload in flight at once. */
-export const LANES = 2;
+export const LANES = 4;
 
 /**
  * The host answers the page's calls in the order they come, so a burst of
  * the payload's statements would hold up a scan at the till behind all of
- * them. At most two are sent at a time: a till's request waits for two
- * short statements at most.
+ * them. At most four are sent at a time, each a short read: a till's
+ * request waits for four of them at most.
  */
 function lanes(max: number) {
   let running = 0;
@@ -138,7 +138,7 @@ export async function dailyFigures(days: string[]): Promise<DayEntry[]> {
 }
 
 /** Products read per statement when the stock's value is summed: the host answers others in between. */
-export const VALUE_SLICE = 10_000;
+export const VALUE_SLICE = 20_000;
 
 /**
  * Sum of stock × cost over active products in stock. No index carries the
@@ -211,7 +211,7 @@ export async function balances(): Promise<Snapshot['extra']> {
 }
 
 /** Catalogue rows read per statement, each page following the last by name and id. */
-export const CATALOG_PAGE = 500;
+export const CATALOG_PAGE = 1000;
 
 const CATALOG_COLUMNS = 'id, name, price, active, unit, stock, offer_price';
 
