@@ -11,7 +11,7 @@
  *      built, beside the longest hold of the store's own save after a sale
  *      and the 150 ms within which every change must reach the disk.
  *
- *   npm run bench:cloud [-- --runs 30]
+ *   npm run bench:cloud-payload [-- --runs 30]
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
