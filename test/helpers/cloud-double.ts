@@ -17,7 +17,8 @@ const SCRIPTED = Symbol('scripted answer');
 export type Answer =
   | { [SCRIPTED]: true; kind: 'json'; status: number; body: unknown }
   | { [SCRIPTED]: true; kind: 'offline' | 'silent' | 'html' }
-  | { [SCRIPTED]: true; kind: 'huge'; bytes: number };
+  | { [SCRIPTED]: true; kind: 'huge'; bytes: number }
+  | { [SCRIPTED]: true; kind: 'text'; status: number; text: string };
 
 /** A plain object is sent as the JSON body with status 200. */
 export type Scripted = Answer | Record<string, unknown>;
@@ -37,6 +38,8 @@ export const answer = {
   offline: () => make({ kind: 'offline' }),
   /** The body is read and recorded, and no answer ever comes. */
   silent: () => make({ kind: 'silent' }),
+  /** A body sent exactly as given, JSON or not. */
+  text: (text: string, status = 200) => make({ kind: 'text', status, text }),
   /** A web page instead of JSON, as a captive portal gives. */
   html: () => make({ kind: 'html' }),
   /** A JSON body of exactly `bytes` bytes ({"ok":true,"pad":"xxx…"}). */
@@ -76,6 +79,8 @@ export interface CloudDouble {
   huge(bytes: number): void;
   /** Back to { ok: true } for every push. */
   online(): void;
+  /** Drops the connections of the pushes left silent, so they end as a network failure now. */
+  hangUp(): void;
   /** Resolves once `count` requests have arrived. */
   waitFor(count: number): Promise<void>;
   close(): Promise<void>;
@@ -93,6 +98,10 @@ function send(res: ServerResponse, a: Answer): void {
     const body = Buffer.from(JSON.stringify(a.body), 'utf8');
     res.writeHead(a.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
     res.end(body);
+  } else if (a.kind === 'text') {
+    const body = Buffer.from(a.text, 'utf8');
+    res.writeHead(a.status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length });
+    res.end(body);
   } else if (a.kind === 'html') {
     const body = Buffer.from('<!doctype html><html><head><title>Sign in</title></head><body><h1>Welcome to the network</h1></body></html>');
     res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': body.length });
@@ -108,6 +117,7 @@ export async function startCloudDouble(o: { port?: number } = {}): Promise<Cloud
   const pushes: Record<string, unknown>[] = [];
   const requests: SeenRequest[] = [];
   const sockets = new Set<Socket>();
+  const hanging = new Set<Socket>();
   let numbered = 0;
   let arrived = 0;
   let standing: Answer = answer.ok();
@@ -144,12 +154,13 @@ export async function startCloudDouble(o: { port?: number } = {}): Promise<Cloud
       const a = isAnswer(chosen) ? chosen : answer.json(chosen);
       wake();
       if (a.kind === 'offline') req.socket.resetAndDestroy();
-      else if (a.kind !== 'silent') send(res, a);
+      else if (a.kind === 'silent') hanging.add(req.socket);
+      else send(res, a);
     });
   });
   server.on('connection', (s: Socket) => {
     sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    s.on('close', () => (sockets.delete(s), hanging.delete(s)));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -182,6 +193,10 @@ export async function startCloudDouble(o: { port?: number } = {}): Promise<Cloud
     html: () => setStanding(answer.html()),
     huge: (bytes) => setStanding(answer.huge(bytes)),
     online: () => setStanding(answer.ok()),
+    hangUp() {
+      for (const s of hanging) s.destroy();
+      hanging.clear();
+    },
     waitFor: (count) => new Promise<void>((resolve) => (arrived >= count ? resolve() : waiters.push({ count, resolve }))),
     async close() {
       for (const s of sockets) s.destroy();

@@ -81,6 +81,8 @@ export class Cloud {
       const req = (plain ? http : https).request(
         {
           method: 'POST',
+          // A connection of its own each time: no state is kept between pushes.
+          agent: false,
           hostname,
           port: url.port || (plain ? 80 : 443),
           path: url.pathname + url.search,
