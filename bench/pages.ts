@@ -46,7 +46,7 @@ const PAGES: PageCase[] = [
   { label: 'logs (today)', key: 'logs', ready: '.log-list :is(.tbl, .empty)' },
   // Yesterday on the seeded shop: a whole day of trading, some 350 entries.
   { label: 'logs (a full day)', key: 'logs', params: { day: yesterday() }, ready: '.log-list :is(.tbl, .empty)' },
-  ...['shop', 'print', 'sales', 'scale', 'biz', 'system', 'backup'].map((tab) => ({ label: `settings ${tab}`, key: 'settings', params: { tab }, ready: `.tab-body[data-tab="${tab}"] .card` })),
+  ...['shop', 'print', 'sales', 'scale', 'biz', 'cloud', 'system', 'backup'].map((tab) => ({ label: `settings ${tab}`, key: 'settings', params: { tab }, ready: `.tab-body[data-tab="${tab}"] .card` })),
   ...backOfficePages(),
   // The till drawn again: what any page change costs in this browser.
   { label: 'till (reference)', key: 'pos', ready: '.picker-input' },

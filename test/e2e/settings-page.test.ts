@@ -36,7 +36,7 @@ test('the settings page: tabs by role and key, refusals storing nothing, the sca
   await login(page, 'منى');
   await page.evaluate(() => (window as any).App.go('settings'));
   await page.locator('.settings-page .tab.on').waitFor();
-  assert.deepEqual(await tabs(), ['بيانات المحل', 'الطباعة والفواتير', 'البيع والضريبة', 'الميزان والباركود', 'الأهداف والعمولات', 'النظام والأمان']);
+  assert.deepEqual(await tabs(), ['بيانات المحل', 'الطباعة والفواتير', 'البيع والضريبة', 'الميزان والباركود', 'الأهداف والعمولات', 'المتابعة من الموبايل', 'النظام والأمان']);
   assert.equal(await page.locator('.tab.on').textContent(), 'بيانات المحل');
   await page.click('.tab[data-tab="system"]');
   await page.locator('[data-act="updates"]').waitFor();
@@ -80,15 +80,10 @@ test('the settings page: tabs by role and key, refusals storing nothing, the sca
   assert.equal(await page.evaluate(() => JSON.stringify((window as any).settings.S)), before);
   assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'scale_on'"), '1');
 
-  // A tab opened by its key, as the cloud pill opens its own once it exists.
-  await page.evaluate(() => {
-    const App = (window as any).App;
-    App.config.settingsTabs.push({ k: 'cloud', label: 'المتابعة من الموبايل', render: (box: HTMLElement) => box.append('cloud') });
-    return App.go('settings', { tab: 'cloud' });
-  });
+  // A tab opened by its key, as the cloud pill opens its own.
+  await page.evaluate(() => (window as any).App.go('settings', { tab: 'cloud' }));
   await page.locator('.tab.on[data-tab="cloud"]').waitFor();
   assert.equal(await page.locator('.tab.on').textContent(), 'المتابعة من الموبايل');
-  await page.evaluate(() => (window as any).App.config.settingsTabs.pop());
 
   // The owner: the backup tab and the data-folder button; the dark look applied on saving.
   await toLogin(page);
@@ -110,7 +105,7 @@ test('the settings page: tabs by role and key, refusals storing nothing, the sca
 
   for (const look of ['light', 'dark']) {
     await page.evaluate((t) => (document.documentElement.dataset.theme = t), look);
-    for (const k of ['shop', 'print', 'sales', 'scale', 'biz', 'system', 'backup']) {
+    for (const k of ['shop', 'print', 'sales', 'scale', 'biz', 'cloud', 'system', 'backup']) {
       await page.click(`.tab[data-tab="${k}"]`);
       await page.locator(`.tab-body[data-tab="${k}"] .card`).first().waitFor();
       await page.screenshot({ path: path.join(shots, `settings-${k}-${look}.png`) });

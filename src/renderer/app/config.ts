@@ -8,6 +8,7 @@ import { bizSettings } from '../shared/common/settings-tabs.ts';
 import { expensesPage } from '../shared/common/expenses/expenses-page.ts';
 import { shiftsPage } from '../shared/common/shifts.ts';
 import { usersPage } from '../shared/common/users-page.ts';
+import { cloudSettings } from '../shared/common/cloud-tab.ts';
 import { lowStockCount } from './catalogue/product-query.ts';
 import { productsPage } from './catalogue/products-page.ts';
 import { invoicesPage } from './invoices/invoices-page.ts';
@@ -20,6 +21,8 @@ import { MARKET_DEFAULTS } from './defaults.ts';
 import { pos } from './selling/pos.ts';
 import { salesSettings, scaleSettings } from './settings/point-of-sale-tabs.ts';
 import { marketShiftTotals } from './shift-totals.ts';
+import { cloudApply } from './cloud/cloud-apply.ts';
+import { cloudData } from './cloud/cloud-data.ts';
 
 /** What a page shows until it is built. */
 const soon =
@@ -27,6 +30,12 @@ const soon =
   (view) => {
     view.append(h('div', { class: 'empty page-soon' }, ic(icon), h('h2', null, title), h('p', null, 'هذه الصفحة قيد التجهيز وستتوفر في تحديث قادم.')));
   };
+
+/**
+ * The maker's mobile follow-up page, given to the build like the service's
+ * address; empty in a build without the service.
+ */
+export const CLOUD_PAGE = '';
 
 export const nav: NavItem[] = [
   { k: 'pos', label: 'الكاشير', title: 'نقطة البيع', icon: 'cart', render: pos },
@@ -56,7 +65,10 @@ export const config: ProductConfig = {
   defaults: MARKET_DEFAULTS,
   home: 'pos',
   nav,
-  // The mobile follow-up tab joins after targets when the cloud follow-up is built.
-  settingsTabs: [salesSettings, scaleSettings, bizSettings],
+  // The targets tab goes before the mobile follow-up's.
+  settingsTabs: [salesSettings, scaleSettings, bizSettings, cloudSettings],
   shiftTotals: (id) => marketShiftTotals(Number(id)),
+  cloudData: () => cloudData(),
+  cloudPage: CLOUD_PAGE,
+  cloudApply: (command) => cloudApply(command as Parameters<typeof cloudApply>[0]),
 };

@@ -43,6 +43,8 @@ export interface ProductConfig {
   shiftTotals?: (...args: unknown[]) => unknown;
   cloudData?: (...args: unknown[]) => unknown;
   cloudApply?: (...args: unknown[]) => unknown;
+  /** The mobile follow-up page the owner opens on a phone. */
+  cloudPage?: string;
 }
 
 /** What the shifts module gives the shell: the top bar's button and the close at log-out. */
@@ -85,6 +87,8 @@ export const App = {
   logout: noop as () => Promise<void>,
   refreshTop: noop as () => Promise<void>,
   refreshCloud: (() => {}) as (connected: boolean) => void,
+  /** One upload cycle of the mobile follow-up; nothing when it did not run. */
+  cloudTick: (async () => undefined) as (force?: boolean) => Promise<{ ok: boolean; message?: string } | undefined>,
   showUpdate: (() => {}) as (info: UpdateInfo | null) => void,
   loginScreen: noop as (message?: string) => Promise<void>,
   renderShell: noop as () => Promise<void>,

@@ -10,6 +10,8 @@ import { drawNav, go, lock, logout, refreshCloud, refreshTop, reload, renderShel
 import { closeShiftDialog, shiftMenu } from './shifts.ts';
 import { openShift } from '../ui/shift-ops.ts';
 import { wizard } from './wizard.ts';
+import { cloudTick, startCloud } from './cloud.ts';
+import { cloudSettings } from './cloud-tab.ts';
 import { settleStore, showStoreNotice } from './store-state.ts';
 import { saveBtn } from './settings-save.ts';
 import { bizSettings, checkUpdates } from './settings-tabs.ts';
@@ -17,7 +19,7 @@ import { updateDialog } from './update-dialog.ts';
 import { myPassword } from './users-page.ts';
 
 Object.assign(App, { go, reload, drawNav, lock, logout, refreshTop, refreshCloud, showUpdate, loginScreen, renderShell, closeShiftDialog });
-Object.assign(App, { saveBtn, myPassword, checkUpdates, bizSettings });
+Object.assign(App, { saveBtn, myPassword, checkUpdates, bizSettings, cloudTick, cloudSettings });
 App.openUpdate = () => updateDialog();
 App.shifts = {
   menu: shiftMenu,
@@ -54,6 +56,8 @@ export async function boot(config: ProductConfig): Promise<void> {
     } catch {
       App.cloudEntitled = false;
     }
+    // The uploads run from here on, on every screen, the login and the lock included.
+    startCloud();
     const users = Number(await db.val('SELECT COUNT(*) FROM users'));
     if (users === 0) wizard();
     else await loginScreen();
