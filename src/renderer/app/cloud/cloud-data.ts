@@ -8,6 +8,7 @@
  * windows (the till above all) between them; none walks a year of invoices.
  */
 import { db as store } from '../../shared/ui/db.ts';
+import { todayBestSellers } from '../dashboard/dashboard-query.ts';
 import { dayStr, r2, toNum } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
 import type { Param } from '../../../shared/store-types.ts';
@@ -186,12 +187,7 @@ export async function stockFigures(now: Date = new Date()): Promise<Snapshot['st
 
 /** Today's invoices' lines net of every quantity returned so far, largest value first. */
 export async function bestSellers(day: string, limit = TOP): Promise<Snapshot['top']> {
-  const rows = await db.all(
-    'SELECT ii.product_id, ii.name, SUM(ii.qty - ii.returned) AS qty, SUM((ii.qty - ii.returned) * ii.price) AS total ' +
-      'FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id WHERE i.day = ? GROUP BY ii.product_id, ii.name ORDER BY total DESC LIMIT ?',
-    [day, limit],
-  );
-  return rows.map((r) => ({ name: String(r.name ?? ''), qty: r2(r.qty), total: r2(r.total) }));
+  return (await todayBestSellers(day, limit)).map((r) => ({ name: r.name, qty: r2(r.qty), total: r2(r.value) }));
 }
 
 /** The open shift with the sales recorded in it, or nothing. */
