@@ -6,10 +6,14 @@ import { findBrowser } from '../src/host/platform/browser.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-/** Starts the program on `dataDir`, opens its page, and stops both when `work` is done. */
-export async function withProgramPage<T>(dataDir: string, work: (page: Page) => Promise<T>, env: NodeJS.ProcessEnv = {}): Promise<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main.ts'), '--no-window'], {
-    cwd: root,
+/**
+ * Starts the program on `dataDir`, opens its page, and stops both when `work`
+ * is done. `from` is the program's folder: this one unless another copy is
+ * measured beside it.
+ */
+export async function withProgramPage<T>(dataDir: string, work: (page: Page) => Promise<T>, env: NodeJS.ProcessEnv = {}, from = root): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(from, 'src/main.ts'), '--no-window'], {
+    cwd: from,
     env: { ...process.env, TSM_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -383,10 +383,17 @@ test('every logged action writes exactly its sentence and kind; the others write
   await page.selectOption('.log-user', '');
   await page.locator('.log-list tbody tr').first().waitFor();
   // A busy day: a screenful at once, the rest as the list is scrolled to its end.
-  await call(page, 'tx', Array.from({ length: 150 }, (_, i) => ({ sql: "INSERT INTO logs (user_id, kind, text, at) VALUES (1, 'invoice', ?, '2026-01-05 10:00:00')", params: [`n${i}`] })));
+  // The newest entry's text looks like markup: it is shown as the text it is.
+  const markup = '<img src=x onerror="window.__logX=1">«n&amp;»';
+  await call(page, 'tx', [
+    ...Array.from({ length: 149 }, (_, i) => ({ sql: "INSERT INTO logs (user_id, kind, text, at) VALUES (1, 'invoice', ?, '2026-01-05 10:00:00')", params: [`n${i}`] })),
+    { sql: "INSERT INTO logs (user_id, kind, text, at) VALUES (1, 'invoice', ?, '2026-01-05 10:00:00')", params: [markup] },
+  ]);
   await page.evaluate(() => (window as any).App.go('logs', { day: '2026-01-05' }));
   await page.locator('.log-list tbody tr').first().waitFor();
-  assert.equal(await page.locator('.log-list tbody tr').first().locator('td').last().textContent(), 'n149');
+  assert.equal(await page.locator('.log-list tbody tr').first().locator('td').last().textContent(), markup);
+  assert.equal(await page.locator('.log-list img').count(), 0, 'no element made from an entry');
+  assert.equal(await page.locator('.log-list tbody tr').nth(1).locator('td').last().textContent(), 'n148');
   assert.ok((await page.locator('.log-list tbody tr').count()) < 150);
   for (let i = 0; i < 5 && (await page.locator('.log-list tbody tr').count()) < 150; i++) {
     await page.locator('.log-list .more').scrollIntoViewIfNeeded().catch(() => {});

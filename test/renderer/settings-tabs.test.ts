@@ -99,6 +99,35 @@ describe('settings tabs and the log page against a real store', async () => {
     assert.deepEqual(['2026-12-31', '2027-02-28', '2028-02-28'].map(nextDay), ['2027-01-01', '2027-03-01', '2028-02-29']);
   });
 
+  test('the day read a part at a time: no gap and no repeat while entries are written, one user kept, never past the 1000 newest', async () => {
+    await db.run('DELETE FROM logs');
+    await db.run("INSERT OR IGNORE INTO users (id, name, username, pass, salt, role) VALUES (50, 'منى', 'mona', 'x', 'x', 'cashier'), (51, 'هادي', 'hadi', 'x', 'x', 'cashier')");
+    const write = (n: number, from: number, at = '2026-12-21 12:00:00') =>
+      host.store.tx(Array.from({ length: n }, (_, i) => ({ sql: 'INSERT INTO logs (user_id, kind, text, at) VALUES (?, ?, ?, ?)', params: [i % 3 === 0 ? 50 : 51, 'x', `n${from + i}`, at] })));
+    write(1100, 0);
+    write(5, 0, '2026-12-20 12:00:00');
+    const whole = (await logsOfDay('2026-12-21')).map((r) => r.text);
+    // Parts of 17 asked as the page asks them, with entries written between parts.
+    const readInParts = async (user: number | null) => {
+      const seen: string[] = [];
+      let before: number | null = null;
+      for (let k = 0; k < 100; k++) {
+        const part = await logsOfDay('2026-12-21', user, before, Math.min(17, 1000 - seen.length));
+        if (!part.length) break;
+        seen.push(...part.map((r) => r.text));
+        before = part[part.length - 1]!.id;
+        if (k === 0) write(4, 5000);
+      }
+      return seen;
+    };
+    const parts = await readInParts(null);
+    assert.deepEqual(parts, whole, 'the parts make the 1000 newest of the first read, in order');
+    const hers = (await logsOfDay('2026-12-21', 50)).map((r) => r.text);
+    assert.equal(hers.length, 369, "one user's entries, the two written during the first reading included");
+    assert.deepEqual(await readInParts(50), hers, "one user's parts: hers only, none written after her first part");
+    assert.equal((await logsOfDay('2026-12-21', null, null, 5000)).length, 1000, 'a larger part is cut at 1000');
+  });
+
   test("a day's entries are read through the index on their moment, whatever the log's length", async () => {
     const plan = host.store
       .all('EXPLAIN QUERY PLAN ' + LOGS_OF_DAY, logsParams('2026-12-21', 5) as never)
