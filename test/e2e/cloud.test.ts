@@ -135,6 +135,9 @@ test('the mobile follow-up tab and its uploads through the real host', async () 
   await page.uncheck('#f-cloud_enabled');
   const before = cloud.pushes.length;
   await save();
+  // The last save's confirmation may still be on screen: this save is over once its button is free again.
+  await cloud.waitFor(before + 1);
+  await page.locator('.tab-content .save-settings:not([disabled])').waitFor();
   await toastShown(page, 'تم حفظ الإعدادات.');
   assert.equal(cloud.pushes.length, before + 1);
   assert.deepEqual(cloud.pushes.at(-1)!.mobile, { user: 'owner', enabled: 0 });
