@@ -122,8 +122,10 @@ export async function go(key: string, params?: Record<string, unknown>): Promise
   current = { key, params: params ?? {} };
   parts.heading.textContent = e.title ?? e.label;
   const view = parts.view;
-  view.replaceChildren();
+  // Scrolled back while the old page is still laid out: after emptying, the
+  // same write would force a layout of the empty view.
   view.scrollTop = 0;
+  view.replaceChildren();
   drawNav();
   try {
     await e.render(view, current.params);
