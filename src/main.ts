@@ -347,7 +347,7 @@ CREATE INDEX IF NOT EXISTS ix_cust_balance ON customers(balance DESC, name);
 // stock value down, which stops at the fifteenth product rather than
 // reading every product in stock.
 const REPORT_INDEXES = `
-CREATE INDEX IF NOT EXISTS ix_inv_report ON invoices(day, substr(at, 12, 2), user_id, method, total, discount, vat, cost_total);
+CREATE INDEX IF NOT EXISTS ix_inv_report ON invoices(day, substr(at, 12, 2), user_id, method, total, discount, vat, cost_total, at);
 CREATE INDEX IF NOT EXISTS ix_ii_sold ON invoice_items(product_id, name, invoice_id, qty - returned, (qty - returned) * price, (qty - returned) * (price - cost));
 CREATE INDEX IF NOT EXISTS ix_prod_worth ON products(stock * cost) WHERE active = 1 AND stock > 0;
 `;

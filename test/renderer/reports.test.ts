@@ -206,7 +206,7 @@ describe('reports against a real store', async () => {
     const fullScan = (lines: string[], table: string) => lines.filter((l) => new RegExp(`^SCAN ${table}\\b(?! USING COVERING INDEX ix_ii_sold)`).test(l));
     const checks: [string, string[], string[]][] = [
       ['totals', plan(totalsSql(p)), ['SEARCH expenses USING COVERING INDEX ix_exp_day', 'SEARCH invoices USING COVERING INDEX ix_inv_day']],
-      ['invoices', plan(invoicesSql(p)), ['SEARCH invoices USING INDEX ix_inv_report (day>? AND day<?)', 'SEARCH ip USING INDEX ix_ip_inv (invoice_id>? AND invoice_id<?)']],
+      ['invoices', plan(invoicesSql(p)), ['SEARCH invoices USING COVERING INDEX ix_inv_report (day>? AND day<?)', 'SEARCH ip USING INDEX ix_ip_inv (invoice_id>? AND invoice_id<?)']],
       ['short items', plan(itemsSql(p, 7)), ['SEARCH invoice_items USING INDEX ix_ii_inv (invoice_id>? AND invoice_id<?)']],
       ['long items', plan(itemsSql(p, 366)), ['SCAN invoice_items USING COVERING INDEX ix_ii_sold']],
       ['slow movers', plan(slowSql(p)), ['SCAN pr USING INDEX ix_prod_worth', 'SEARCH ii USING COVERING INDEX ix_ii_sold (product_id=?)']],
@@ -220,7 +220,7 @@ describe('reports against a real store', async () => {
     }
     // The invoices are grouped in the order of the index, not sorted: the one pass has no sorter of its own.
     const inv = plan(invoicesSql(p));
-    const at = inv.findIndex((l) => l.startsWith('SEARCH invoices USING INDEX ix_inv_report'));
+    const at = inv.findIndex((l) => l.startsWith('SEARCH invoices USING COVERING INDEX ix_inv_report'));
     assert.ok(!inv[at + 1]!.startsWith('USE TEMP B-TREE FOR GROUP BY'), inv.join('\n'));
   });
 });
