@@ -74,8 +74,13 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
   assert.deepEqual(tips.filter((t) => !t.endsWith(': 0')), ['9 ص: 1', '2 م: 1']);
   for (const theme of ['dark', 'light'] as const) {
     await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
-    await page.screenshot({ path: path.join(shots, `reports-page-${theme}.png`), fullPage: true });
+    await page.locator('.rep-presets').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, `reports-page-${theme}.png`) });
+    // And its lists further down.
+    await page.locator('.rep-slow').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, `reports-lists-${theme}.png`) });
   }
+  await page.locator('.rep-presets').scrollIntoViewIfNeeded();
 
   // A preset sets the fields and the highlight; a changed field clears it.
   await page.click('.seg[data-preset="yesterday"]');

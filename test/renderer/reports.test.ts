@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseCsv } from '../../src/renderer/shared/ui/csv.ts';
 import { exportText, periodOf, presetRange, reportFigures, type Preset } from '../../src/renderer/app/reports/reports-figures.ts';
-import { invoicesSql, itemsSql, readExport, readReport, slowSql, totalsSql, LONG_PERIOD_DAYS } from '../../src/renderer/app/reports/reports-query.ts';
+import { invoicesSql, itemStatements, readExport, readReport, slowSql, spanSql, totalsSql, LONG_PERIOD_DAYS, type Span } from '../../src/renderer/app/reports/reports-query.ts';
 import { repHtml } from '../../src/renderer/app/reports/reports-print.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -123,10 +123,17 @@ describe('reports against a real store', async () => {
   });
 
   test('a period over 400 days charts its first 400 days; the figures cover all of it', async () => {
-    invoice({ day: '2020-01-01', total: 10 });
+    const first = invoice({ day: '2020-01-01', total: 10 });
     invoice({ day: '2021-02-03', total: 7 }); // day 400 of the period
-    invoice({ day: '2021-02-04', total: 5 }); // day 401: summed, not charted
+    const last = invoice({ day: '2021-02-04', total: 5 }); // day 401: summed, not charted
+    // A long period's lines are summed a share of the product ids at a time: each line once.
+    item(first, { product: 1, name: 'شاي', qty: 2, price: 5, cost: 4 });
+    item(first, { product: null, name: 'كيس', qty: 1, price: 1, cost: 0 });
+    item(last, { product: 9, name: 'سكر', qty: 1, price: 3, cost: 2 });
+    item(last, { product: 1, name: 'شاي', qty: 1, price: 5, cost: 4 });
     const f = await report('2020-01-01', '2021-06-30');
+    assert.deepEqual(f.best.map((r) => [r.product_id, r.name, r.qty, r.v]), [[1, 'شاي', 3, 15], [9, 'سكر', 1, 3], [null, 'كيس', 1, 1]]);
+    assert.deepEqual(f.categories, [{ label: 'بدون تصنيف', v: 19 }]);
     assert.equal(f.daily.length, 400);
     assert.deepEqual([f.daily[0], f.daily[399]], [{ label: '2020-01-01', short: '1/1', v: 10 }, { label: '2021-02-03', short: '3/2', v: 7 }]);
     assert.equal(f.netSales, 22);
@@ -203,14 +210,22 @@ describe('reports against a real store', async () => {
   test('query plans: the period is found from the day indexes, lines from their indexes, slow movers by stock value', () => {
     const p = periodOf('2024-01-01', '2024-12-31', now);
     const plan = (q: { sql: string; params: unknown[] }) => st.all('EXPLAIN QUERY PLAN ' + q.sql, q.params as never[]).map((r) => String(r.detail));
-    const fullScan = (lines: string[], table: string) => lines.filter((l) => new RegExp(`^SCAN ${table}\\b(?! USING COVERING INDEX ix_ii_sold)`).test(l));
+    const fullScan = (lines: string[], table: string) => lines.filter((l) => new RegExp(`^SCAN ${table}\\b`).test(l));
+    const sp = st.get(spanSql(p).sql, spanSql(p).params)!;
+    const span = (dense: boolean): Span => ({ lo: Number(sp.lo), hi: Number(sp.hi), dense, pmax: Number(sp.pmax) });
     const checks: [string, string[], string[]][] = [
+      ['span', plan(spanSql(p)), ['SEARCH invoices USING COVERING INDEX ix_inv_day (day>? AND day<?)', 'SEARCH invoices USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)']],
       ['totals', plan(totalsSql(p)), ['SEARCH expenses USING COVERING INDEX ix_exp_day', 'SEARCH invoices USING COVERING INDEX ix_inv_day']],
-      ['invoices', plan(invoicesSql(p)), ['SEARCH invoices USING COVERING INDEX ix_inv_report (day>? AND day<?)', 'SEARCH ip USING INDEX ix_ip_inv (invoice_id>? AND invoice_id<?)']],
-      ['short items', plan(itemsSql(p, 7)), ['SEARCH invoice_items USING INDEX ix_ii_inv (invoice_id>? AND invoice_id<?)']],
-      ['long items', plan(itemsSql(p, 366)), ['SCAN invoice_items USING COVERING INDEX ix_ii_sold']],
+      ['invoices', plan(invoicesSql(p, span(true))), ['SEARCH invoices USING COVERING INDEX ix_inv_report (day>? AND day<?)', 'SEARCH ip USING INDEX ix_ip_inv (invoice_id>? AND invoice_id<?)']],
+      ['invoices, ids out of order', plan(invoicesSql(p, span(false))), ['SEARCH ip USING INDEX ix_ip_inv (invoice_id']],
+      ['short items', itemStatements(p, span(true), 7).flatMap(plan), ['SEARCH invoice_items USING INDEX ix_ii_inv (invoice_id>? AND invoice_id<?)']],
+      ['short items, ids out of order', itemStatements(p, span(false), 7).flatMap(plan), ['SEARCH invoice_items USING INDEX ix_ii_inv (invoice_id']],
       ['slow movers', plan(slowSql(p)), ['SCAN pr USING INDEX ix_prod_worth', 'SEARCH ii USING COVERING INDEX ix_ii_sold (product_id=?)']],
     ];
+    // A long period's lines: a share of the product index each, none of them all of it.
+    const shares = itemStatements(p, span(true), 366).map(plan);
+    assert.equal(shares.length, 5);
+    for (const lines of shares) checks.push(['long items', lines, ['SEARCH invoice_items USING COVERING INDEX ix_ii_sold (product_id']]);
     for (const [name, lines, wanted] of checks) {
       for (const w of wanted) assert.ok(lines.some((l) => l.startsWith(w)), `${name}: ${w}\n${lines.join('\n')}`);
       for (const table of ['invoices', 'invoice_items', 'products', 'pr', 'returns', 'expenses', 'invoice_pays', 'ip', 'i', 'ii']) {
@@ -219,7 +234,7 @@ describe('reports against a real store', async () => {
       }
     }
     // The invoices are grouped in the order of the index, not sorted: the one pass has no sorter of its own.
-    const inv = plan(invoicesSql(p));
+    const inv = plan(invoicesSql(p, span(true)));
     const at = inv.findIndex((l) => l.startsWith('SEARCH invoices USING COVERING INDEX ix_inv_report'));
     assert.ok(!inv[at + 1]!.startsWith('USE TEMP B-TREE FOR GROUP BY'), inv.join('\n'));
   });

@@ -135,17 +135,30 @@ export function totalsSql(p: Period): Sql {
 /**
  * The invoices of the period are those whose ids lie between the period's
  * lowest and highest and whose day is in it. Ids grow with time, so in
- * practice every invoice in that range is of the period and the range alone
- * picks their lines and payment parts from an index; where one is not (the
- * clock was set back) the day of each line's invoice is looked up as well.
+ * practice every invoice in that range is of the period (`dense`) and the
+ * range alone picks their lines and payment parts from an index; where one
+ * is not (the clock was set back) the day of each line's invoice is looked
+ * up as well. `pmax` is the highest product id, to share out the lines.
  */
-const RANGE = `span AS MATERIALIZED (
-    SELECT MIN(id) AS lo, MAX(id) AS hi, COUNT(*) AS n FROM invoices WHERE day BETWEEN ? AND ?),
-  dense AS MATERIALIZED (
-    SELECT (SELECT COUNT(*) FROM invoices WHERE id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)) = (SELECT n FROM span) AS yes)`;
-const IN_PERIOD = (col: string) =>
-  `${col} BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
-    AND ((SELECT yes FROM dense) OR ${col} IN (SELECT id FROM invoices WHERE day BETWEEN ? AND ?))`;
+export interface Span {
+  lo: number;
+  hi: number;
+  dense: boolean;
+  pmax: number;
+}
+
+export const spanSql = (p: Period): Sql => ({
+  sql: `SELECT s.lo, s.hi, s.n = 0 OR (SELECT COUNT(*) FROM invoices WHERE id BETWEEN s.lo AND s.hi) = s.n AS dense, (SELECT COALESCE(MAX(id), 0) FROM products) AS pmax
+      FROM (SELECT COALESCE(MIN(id), 0) AS lo, COALESCE(MAX(id), -1) AS hi, COUNT(*) AS n FROM invoices WHERE day BETWEEN ? AND ?) s`,
+  params: [p.from, p.to],
+});
+
+/** A column holding an invoice id, picked for the period's invoices. */
+function inPeriod(col: string, p: Period, s: Span): { sql: string; params: Param[] } {
+  return s.dense
+    ? { sql: `${col} BETWEEN ? AND ?`, params: [s.lo, s.hi] }
+    : { sql: `${col} BETWEEN ? AND ? AND ${col} IN (SELECT id FROM invoices WHERE day BETWEEN ? AND ?)`, params: [s.lo, s.hi, p.from, p.to] };
+}
 
 /**
  * The period's invoices in one pass over the report index, grouped by day,
@@ -155,54 +168,83 @@ const IN_PERIOD = (col: string) =>
  * invoice is not counted under "split" but once under each of its parts'
  * methods, with the part's amount; `mergeMethods` adds the two up.
  */
-export const invoicesSql = (p: Period): Sql => ({
-  sql: `WITH base AS MATERIALIZED (
+export function invoicesSql(p: Period, s: Span): Sql {
+  const parts = inPeriod('ip.invoice_id', p, s);
+  return {
+    sql: `WITH base AS MATERIALIZED (
       SELECT day, substr(at, 12, 2) AS h, user_id, method, COUNT(*) AS n, SUM(total) AS t, SUM(discount) AS d, SUM(vat) AS vat, SUM(cost_total) AS c
         FROM invoices INDEXED BY ix_inv_report WHERE day BETWEEN ? AND ?
-        GROUP BY day, substr(at, 12, 2), user_id, method),
-    ${RANGE}
+        GROUP BY day, substr(at, 12, 2), user_id, method)
     SELECT 'sum' AS k, NULL AS key, NULL AS name, COALESCE(SUM(n), 0) AS n, COALESCE(SUM(t), 0) AS v, COALESCE(SUM(d), 0) AS d, COALESCE(SUM(vat), 0) AS vat, COALESCE(SUM(c), 0) AS c FROM base
     UNION ALL SELECT 'day', day, NULL, SUM(n), SUM(t), NULL, NULL, NULL FROM base GROUP BY day
     UNION ALL SELECT 'hour', CAST(h AS INTEGER), NULL, SUM(n), NULL, NULL, NULL, NULL FROM base GROUP BY h
     UNION ALL SELECT 'user', b.user_id, u.name, SUM(b.n), SUM(b.t), NULL, NULL, NULL FROM base b LEFT JOIN users u ON u.id = b.user_id GROUP BY b.user_id
     UNION ALL SELECT 'pay', method, NULL, SUM(n), SUM(t), NULL, NULL, NULL FROM base WHERE method <> 'split' GROUP BY method
     UNION ALL SELECT 'pay', ip.method, NULL, COUNT(DISTINCT ip.invoice_id), SUM(ip.amount), NULL, NULL, NULL
-      FROM invoice_pays ip JOIN invoices i ON i.id = ip.invoice_id
-      WHERE ${IN_PERIOD('ip.invoice_id')} AND i.method = 'split'
+      FROM invoice_pays ip INDEXED BY ix_ip_inv JOIN invoices i ON i.id = ip.invoice_id
+      WHERE ${parts.sql} AND i.method = 'split'
       GROUP BY ip.method`,
-  params: [p.from, p.to, p.from, p.to, p.from, p.to],
-});
+    params: [p.from, p.to, ...parts.params],
+  };
+}
+
+/** A long period's lines are summed in this many shares of the product ids, each its own statement, so the host is free in between. */
+export const ITEM_SHARES = 4;
 
 /**
  * The lines of the period's invoices summed per product id and item name
  * (quantity, value and profit net of what was returned), then the best
  * sellers and the sums per current category from those sums, as one list:
- * `k` is 'best' or 'cat'. A short period is read invoice by invoice; a long
- * one in the order of the product index, which groups without sorting.
- * Where the id range holds invoices of other days, the lines are picked by
- * their invoice's day instead (only one of the two halves runs).
+ * `k` is 'best' or 'cat'. A short period is read invoice by invoice, in one
+ * statement; a long one in the order of the product index, which groups
+ * without sorting, one share of the product ids per statement (share -1:
+ * the lines without a product). Every product id and name is in exactly one
+ * share, so the shares' best sellers and category sums add up (`mergeItems`).
  */
-export function itemsSql(p: Period, days: number): Sql {
-  const lines = days > LONG_PERIOD_DAYS ? 'invoice_items INDEXED BY ix_ii_sold' : 'invoice_items INDEXED BY ix_ii_inv';
+export function itemsSql(p: Period, s: Span, days: number, share = 0): Sql {
   // Written as the index writes them, so the index's own values are summed.
-  const sums = (t: string) => `${t}product_id, ${t}name, SUM(${t}qty - ${t}returned) AS qty, SUM((${t}qty - ${t}returned) * ${t}price) AS v, SUM((${t}qty - ${t}returned) * (${t}price - ${t}cost)) AS profit`;
+  const sums = `product_id, name, SUM(qty - returned) AS qty, SUM((qty - returned) * price) AS v, SUM((qty - returned) * (price - cost)) AS profit`;
+  const lines = inPeriod('invoice_id', p, s);
+  const long = days > LONG_PERIOD_DAYS;
+  let products = { sql: '1', params: [] as Param[] };
+  if (long && share < 0) products = { sql: 'product_id IS NULL', params: [] };
+  else if (long) {
+    const step = Math.floor(s.pmax / ITEM_SHARES) + 1;
+    const from = share === 0 ? -Number.MAX_SAFE_INTEGER : share * step;
+    products = share === ITEM_SHARES - 1 ? { sql: 'product_id >= ?', params: [from] } : { sql: 'product_id >= ? AND product_id < ?', params: [from, (share + 1) * step] };
+  }
   return {
-    sql: `WITH ${RANGE},
-      g AS MATERIALIZED (
-        SELECT ${sums('')} FROM ${lines}
-          WHERE (SELECT yes FROM dense) AND invoice_id BETWEEN (SELECT lo FROM span) AND (SELECT hi FROM span)
-          GROUP BY product_id, name
-        UNION ALL
-        SELECT ${sums('ii.')} FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
-          WHERE NOT (SELECT yes FROM dense) AND i.day BETWEEN ? AND ?
-          GROUP BY ii.product_id, ii.name)
+    sql: `WITH g AS MATERIALIZED (
+        SELECT ${sums} FROM invoice_items INDEXED BY ${long ? 'ix_ii_sold' : 'ix_ii_inv'}
+          WHERE ${products.sql} AND ${lines.sql}
+          GROUP BY product_id, name)
       SELECT * FROM (SELECT 'best' AS k, product_id, name, qty, v, profit FROM g ORDER BY v DESC, product_id LIMIT ${BEST_LIMIT})
       UNION ALL
       SELECT * FROM (SELECT 'cat' AS k, NULL, COALESCE(c.name, '${NO_CATEGORY}') AS name, NULL, SUM(g.v) AS v, NULL
         FROM g LEFT JOIN products pr ON pr.id = g.product_id LEFT JOIN categories c ON c.id = pr.category_id
-        GROUP BY COALESCE(c.name, '${NO_CATEGORY}') ORDER BY v DESC)`,
-    params: [p.from, p.to, p.from, p.to],
+        GROUP BY COALESCE(c.name, '${NO_CATEGORY}'))`,
+    params: [...products.params, ...lines.params],
   };
+}
+
+/** The statements of a period's lines: one, or a share of the product ids each. */
+export const itemStatements = (p: Period, s: Span, days: number): Sql[] =>
+  days > LONG_PERIOD_DAYS ? [-1, ...Array.from({ length: ITEM_SHARES }, (_, i) => i)].map((share) => itemsSql(p, s, days, share)) : [itemsSql(p, s, days)];
+
+type ItemRow = { k: string } & BestRow;
+
+/** The shares put together: the best sellers of all of them, and each category's sums added up, largest first. */
+export function mergeItems(shares: ItemRow[][]): { best: BestRow[]; categories: CategoryRow[] } {
+  const rows = shares.flat();
+  const best = rows
+    .filter((x) => x.k === 'best')
+    .map(({ k: _, ...x }) => ({ ...x, product_id: x.product_id === null ? null : Number(x.product_id), qty: n(x.qty), v: n(x.v), profit: n(x.profit) }))
+    .sort((a, b) => b.v - a.v || (a.product_id ?? -Infinity) - (b.product_id ?? -Infinity))
+    .slice(0, BEST_LIMIT);
+  const byLabel = new Map<string, number>();
+  for (const x of rows) if (x.k === 'cat') byLabel.set(x.name, (byLabel.get(x.name) ?? 0) + n(x.v));
+  const categories = [...byLabel].map(([label, v]) => ({ label, v })).sort((a, b) => b.v - a.v);
+  return { best, categories };
 }
 
 /**
@@ -242,21 +284,22 @@ interface InvoiceRow {
   c: number;
 }
 
-/** The reads of one load, all at once: four statements. */
+/**
+ * The reads of one load: the totals, the slow movers and the period's id
+ * range together, then the invoices and their lines over that range.
+ */
 export async function readReport(p: Period): Promise<ReportReads> {
   const totals = totalsSql(p);
-  const [t, inv, items, slow] = await Promise.all([
-    db.get(totals.sql, totals.params),
-    rows<InvoiceRow>(invoicesSql(p)),
-    rows<{ k: string } & BestRow>(itemsSql(p, daysIn(p.from, p.to))),
-    rows<SlowRow>(slowSql(p)),
-  ]);
+  const span = spanSql(p);
+  const [t, slow, sp] = await Promise.all([db.get(totals.sql, totals.params), rows<SlowRow>(slowSql(p)), db.get(span.sql, span.params)]);
+  const s: Span = { lo: n(sp?.lo), hi: n(sp?.hi), dense: !!n(sp?.dense), pmax: n(sp?.pmax) };
+  const [inv, ...shares] = await Promise.all([rows<InvoiceRow>(invoicesSql(p, s)), ...itemStatements(p, s, daysIn(p.from, p.to)).map((q) => rows<ItemRow>(q))]);
   const r = t ?? {};
   const of = (k: string) => inv.filter((x) => x.k === k);
-  const s = of('sum')[0];
+  const sums = of('sum')[0];
   return {
     totals: {
-      sales: { n: n(s?.n), total: n(s?.v), discount: n(s?.d), vat: n(s?.vat), cost: n(s?.c) },
+      sales: { n: n(sums?.n), total: n(sums?.v), discount: n(sums?.d), vat: n(sums?.vat), cost: n(sums?.c) },
       returns: { n: n(r.rn), total: n(r.rt), vat: n(r.rv), cost: n(r.rc) },
       expenses: n(r.expenses),
       prevSales: n(r.prev_sales),
@@ -270,8 +313,7 @@ export async function readReport(p: Period): Promise<ReportReads> {
       .map((x) => ({ user_id: x.key === null ? null : n(x.key), name: x.name, n: n(x.n), v: n(x.v) }))
       .sort((a, b) => b.v - a.v),
     methods: of('pay').map((x) => ({ method: String(x.key), n: n(x.n), v: n(x.v) })),
-    best: items.filter((x) => x.k === 'best').map(({ k: _, ...x }) => ({ ...x, qty: n(x.qty), v: n(x.v), profit: n(x.profit) })),
-    categories: items.filter((x) => x.k === 'cat').map((x) => ({ label: x.name, v: n(x.v) })),
+    ...mergeItems(shares),
     slow,
   };
 }
