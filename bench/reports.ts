@@ -1,12 +1,13 @@
 /**
  * The reports on a year of a busy supermarket (the seeded shop, about a
- * million invoice lines), side by side in one run with the same shop
- * without the report indexes:
+ * million invoice lines), side by side in one run:
  *   - the page drawn for "هذا العام" and for its opening day, from
  *     `App.go(...)` to the figures on screen (median and 95th percentile),
- *     with the host's longest event-loop delay meanwhile;
+ *     with the host's longest event-loop delay meanwhile, on the seeded shop
+ *     and on an empty one;
  *   - what the report indexes cost a sale: the same sales (an invoice, its
- *     lines, the stock they take) written into both copies in turn.
+ *     lines, the stock they take) written in turn into the seeded shop and
+ *     into a copy of it without those indexes.
  *
  *   npm run bench:reports [-- --runs 10 --sales 400]
  */
@@ -98,9 +99,13 @@ function saleCosts(files: string[]): number[][] {
 
 try {
   const seeded = path.join(work, 'seeded');
+  const empty = path.join(work, 'empty');
   const bare = path.join(work, 'bare');
   console.log(`Reports benchmark: ${RUNS} openings of each view, ${SALES} sales; Node ${process.version}; the machine may be shared with other work`);
-  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', seeded, '--password', PASSWORD, '--force'], { cwd: root, stdio: 'ignore' });
+  const seed = (dir: string, ...more: string[]) =>
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--password', PASSWORD, '--force', ...more], { cwd: root, stdio: 'ignore' });
+  seed(seeded);
+  seed(empty, '--products', '0', '--days', '0');
   mkdirSync(path.join(bare, 'data'), { recursive: true });
   copyFileSync(path.join(seeded, 'data', 'market.db'), path.join(bare, 'data', 'market.db'));
   {
@@ -112,8 +117,8 @@ try {
     db.close();
   }
   const shops = [
-    { name: 'with report indexes', dir: seeded },
-    { name: 'without them', dir: bare },
+    { name: 'seeded shop', dir: seeded },
+    { name: 'empty shop', dir: empty },
   ];
   const results: { name: string; times: Record<string, number[]>; loop: { maxMs: number; p99Ms: number } }[] = [];
   for (const shop of shops) {
@@ -129,7 +134,8 @@ try {
     console.log(`${r.name.padEnd(28)} ${f(t.median)} ${f(t.p95)}     ${f(y.median)} ${f(y.p95)}     ${r.loop.maxMs.toFixed(1)} (${r.loop.p99Ms.toFixed(1)})`);
   }
   const [a, b] = results as [(typeof results)[0], (typeof results)[0]];
-  console.log(`without ÷ with, year median: ${(stats(b.times.year!).median / stats(a.times.year!).median).toFixed(2)}×; today median: ${(stats(b.times.today!).median / stats(a.times.today!).median).toFixed(2)}×`);
+  const ratio = (k: string, q: 'median' | 'p95') => (stats(a.times[k]!)[q] / stats(b.times[k]!)[q]).toFixed(2) + '×';
+  console.log(`seeded ÷ empty: today ${ratio('today', 'median')} (p95 ${ratio('today', 'p95')}), year ${ratio('year', 'median')} (p95 ${ratio('year', 'p95')})`);
 
   const [withIx, withoutIx] = saleCosts([path.join(seeded, 'data', 'market.db'), path.join(bare, 'data', 'market.db')]) as [number[], number[]];
   const w = stats(withIx);
