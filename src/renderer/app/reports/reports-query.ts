@@ -286,14 +286,18 @@ interface InvoiceRow {
 
 /**
  * The reads of one load: the totals, the slow movers and the period's id
- * range together, then the invoices and their lines over that range.
+ * range together, then the invoices and their lines over that range, one
+ * statement after another.
  */
 export async function readReport(p: Period): Promise<ReportReads> {
   const totals = totalsSql(p);
   const span = spanSql(p);
   const [t, slow, sp] = await Promise.all([db.get(totals.sql, totals.params), rows<SlowRow>(slowSql(p)), db.get(span.sql, span.params)]);
   const s: Span = { lo: n(sp?.lo), hi: n(sp?.hi), dense: !!n(sp?.dense), pmax: n(sp?.pmax) };
-  const [inv, ...shares] = await Promise.all([rows<InvoiceRow>(invoicesSql(p, s)), ...itemStatements(p, s, daysIn(p.from, p.to)).map((q) => rows<ItemRow>(q))]);
+  // One after another: the host answers the till and the other windows between them.
+  const inv = await rows<InvoiceRow>(invoicesSql(p, s));
+  const shares: ItemRow[][] = [];
+  for (const q of itemStatements(p, s, daysIn(p.from, p.to))) shares.push(await rows<ItemRow>(q));
   const r = t ?? {};
   const of = (k: string) => inv.filter((x) => x.k === k);
   const sums = of('sum')[0];
