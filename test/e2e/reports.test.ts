@@ -41,7 +41,25 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
   await toLogin(page);
   await login(page, 'سالم');
 
+  // The first load held back: printing and the PDF do nothing before it is drawn.
+  await page.evaluate((day) => {
+    const w = window as any;
+    const { all, get } = w.api.db;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    w.releaseFirst = () => {
+      release();
+      Object.assign(w.api.db, { all, get });
+    };
+    const hold = (f: (sql: string, params: unknown[]) => unknown) => (sql: string, params: unknown[]) =>
+      JSON.stringify(params ?? []).includes(day) ? held.then(() => f(sql, params)) : f(sql, params);
+    Object.assign(w.api.db, { all: hold(all), get: hold(get) });
+  }, today);
   await page.click('.nav-item[data-page="reports"]');
+  await page.locator('.reports-page[data-load="0"] .rep-print').waitFor();
+  await page.click('.rep-print');
+  await page.click('.rep-pdf');
+  await page.evaluate(() => (window as any).releaseFirst());
   const root = page.locator('.reports-page:not([data-load="0"])');
   await root.waitFor();
   assert.equal(await page.locator('.rep-presets .seg.on').textContent(), 'اليوم');
@@ -126,13 +144,15 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
   await page.click('.rep-print');
   const [printed] = await program.waitPrinted(1);
   assert.ok(printed, 'printed');
+  await call(page, 'get', 'SELECT 1');
+  assert.equal(program.printed().length, 1, 'the click before the first load printed nothing');
   for (const text of ['تقرير المبيعات والأرباح', `من <span class="n">${today}</span> إلى <span class="n">${today}</span>`, '<td>صافي المبيعات</td><td class="n">192 ر.س</td>', '<td>الضريبة المحصلة</td><td class="n">12 ر.س</td>', '<td>شبكة / بطاقة</td><td class="n">50 ر.س</td>']) {
     assert.ok(printed!.includes(text), text);
   }
 
   await page.click('.rep-pdf');
   await toastShown(page, 'تم حفظ ملف PDF.');
-  assert.ok(readdirSync(program.printDir).some((n) => n.endsWith('.pdf')));
+  assert.equal(readdirSync(program.printDir).filter((n) => n.endsWith('.pdf')).length, 1, 'one PDF: none before the first load');
 
   await page.click('.rep-csv');
   await toastShown(page, 'تم حفظ الملف.');
