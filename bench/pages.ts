@@ -72,6 +72,16 @@ function backOfficePages(): PageCase[] {
     { label: 'expenses', key: 'expenses', ready: expenses },
     { label: 'expenses year', key: 'expenses', params: { from: day(366), to: day(0) }, ready: expenses },
     ...accountPages(day),
+    ...reportPages(),
+  ];
+}
+
+/** The reports page on its opening day (today) and on the whole year so far. */
+function reportPages(): PageCase[] {
+  const reports = '.reports-page:not([data-load="0"]) .rep-body .stats';
+  return [
+    { label: 'reports today', key: 'reports', ready: reports },
+    { label: 'reports year', key: 'reports', params: { preset: 'year' }, ready: reports },
   ];
 }
 

@@ -43,7 +43,7 @@ export function seedBackOffice(store: Database, days: TradingDay[], random: () =
   const expenses: (string | number | null)[][] = [];
   for (const d of days) {
     // Returns, mostly the same day or the day after the sale, here on the sale's day.
-    const count = d.last >= d.first ? Math.floor(random() * 4) : 0;
+    const count = d.last >= d.first ? Math.floor(random() * ((2 * (d.last - d.first + 1)) / 100 + 1)) : 0;
     for (let k = 0; k < count; k++) {
       const id = d.first + Math.floor(random() * (d.last - d.first + 1));
       const inv = store.get('SELECT * FROM invoices WHERE id = ?', [id]) as unknown as ReturnInvoice;

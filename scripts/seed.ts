@@ -5,7 +5,7 @@
  * and the activity log every sale, shift, login and change writes, from a
  * seeded random generator so every run makes the same shop.
  *
- *   npm run seed [-- --dir DIR --products 100000 --days 365 --per-day 150 --password PASS --force]
+ *   npm run seed [-- --dir DIR --products 100000 --days 365 --per-day 600 --password PASS --force]
  */
 import { existsSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
@@ -23,7 +23,7 @@ import { relabelGiftSales, seedGift } from './seed-gift.ts';
 
 const PRODUCTS = Number(option('products', '100000'));
 const DAYS = Number(option('days', '365'));
-const PER_DAY = Number(option('per-day', '150'));
+const PER_DAY = Number(option('per-day', '600'));
 const dataDir = path.resolve(option('dir') ?? dataDirFor('Market', true));
 const file = path.join(dataDir, 'data', 'market.db');
 // No password is built in: one is made for this shop unless one is given.
@@ -211,7 +211,8 @@ async function main(): Promise<void> {
       const at = `${day} ${pad(8 + Math.floor((k / PER_DAY) * 14))}:${pad(Math.floor(rand() * 60))}:${pad(Math.floor(rand() * 60))}`;
       let total = 0;
       let cost = 0;
-      const lines = 1 + Math.floor(rand() * 6);
+      // One to eight lines, four and a half on average: about a million lines a year.
+      const lines = 1 + Math.floor(rand() * 8);
       for (let l = 0; l < lines; l++) {
         const p = Math.floor(rand() * PRODUCTS);
         const qty = p % 25 === 0 ? r2(0.2 + rand() * 2) : 1 + Math.floor(rand() * 3);

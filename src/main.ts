@@ -353,7 +353,21 @@ CREATE INDEX IF NOT EXISTS ix_gift_list ON gift_cards(active, at, id);
 CREATE INDEX IF NOT EXISTS ix_gm_kind ON gift_moves(kind, amount);
 `;
 
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES, OVERVIEW_INDEXES, GIFT_INDEXES];
+// The reports read a period's invoices from one index in the order of day,
+// hour, cashier and method, so their sums, days, hours, cashiers and methods
+// come from one pass without sorting; they sum its lines per product and
+// item name from an index in that order that holds each line's sold
+// quantity, value and profit, so a year of lines is grouped without sorting
+// or working them out again; and they look for slow movers from the largest
+// stock value down, which stops at the fifteenth product rather than
+// reading every product in stock.
+const REPORT_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_inv_report ON invoices(day, substr(at, 12, 2), user_id, method, total, discount, vat, cost_total, at);
+CREATE INDEX IF NOT EXISTS ix_ii_sold ON invoice_items(product_id, name, invoice_id, qty - returned, (qty - returned) * price, (qty - returned) * (price - cost));
+CREATE INDEX IF NOT EXISTS ix_prod_worth ON products(stock * cost) WHERE active = 1 AND stock > 0;
+`;
+
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES, OVERVIEW_INDEXES, GIFT_INDEXES, REPORT_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

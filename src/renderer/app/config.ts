@@ -16,6 +16,7 @@ import { customersPage } from './customers/customers-page.ts';
 import { dashboardPage } from './dashboard/dashboard-page.ts';
 import { giftPage } from './gift/gift-page.ts';
 import { purchasesPage } from './purchases/purchases-page.ts';
+import { reportsPage } from './reports/reports-page.ts';
 import { suppliersPage } from './suppliers/suppliers-page.ts';
 import { MARKET_DEFAULTS } from './defaults.ts';
 import { pos } from './selling/pos.ts';
@@ -49,7 +50,7 @@ export const nav: NavItem[] = [
   { k: 'products', label: 'الأصناف والمخزون', icon: 'box', perm: 'products', badge: lowStockCount, render: productsPage },
   { k: 'purchases', label: 'المشتريات', icon: 'truck', perm: 'products', render: purchasesPage },
   { k: 'suppliers', label: 'الموردون', icon: 'truck', perm: 'products', render: suppliersPage },
-  { k: 'reports', label: 'التقارير والأرباح', icon: 'chart', perm: 'reports', render: soon('chart', 'التقارير والأرباح') },
+  { k: 'reports', label: 'التقارير والأرباح', icon: 'chart', perm: 'reports', render: reportsPage },
   { k: 'users', label: 'المستخدمون', icon: 'user', perm: 'users', render: usersPage },
   { k: 'logs', label: 'سجل النشاط', icon: 'history', perm: 'logs', render: logsPage },
   { k: 'settings', label: 'الإعدادات', icon: 'gear', perm: 'settings', render: settingsPage },

@@ -1,0 +1,348 @@
+/**
+ * What the reports page reads for a period of days: every read filters on
+ * the `day` column of its own table, so a return counts on the day it was
+ * made. The reads of one load run together, each a single statement: none
+ * is repeated per day or per product.
+ */
+import type { Param } from '../../../shared/store-types.ts';
+import { db } from '../../shared/ui/db.ts';
+import { dayStr, parseDate } from '../../shared/ui/format.ts';
+
+export interface SalesSums {
+  n: number;
+  total: number;
+  discount: number;
+  vat: number;
+  cost: number;
+}
+
+export interface ReturnSums {
+  n: number;
+  total: number;
+  vat: number;
+  cost: number;
+}
+
+/** The period's sums, and the two totals of the previous period and of the month so far. */
+export interface Totals {
+  sales: SalesSums;
+  returns: ReturnSums;
+  expenses: number;
+  prevSales: number;
+  prevReturns: number;
+  monthSales: number;
+  monthReturns: number;
+}
+
+export interface DayRow {
+  day: string;
+  v: number;
+}
+
+export interface HourRow {
+  h: number;
+  n: number;
+}
+
+export interface CategoryRow {
+  label: string;
+  v: number;
+}
+
+export interface BestRow {
+  product_id: number | null;
+  name: string;
+  qty: number;
+  v: number;
+  profit: number;
+}
+
+export interface EmployeeRow {
+  user_id: number | null;
+  name: string | null;
+  n: number;
+  v: number;
+}
+
+export interface MethodRow {
+  method: string;
+  n: number;
+  v: number;
+}
+
+export interface SlowRow {
+  id: number;
+  name: string;
+  stock: number;
+  unit: string;
+  cost: number;
+}
+
+export interface ReportReads {
+  totals: Totals;
+  daily: DayRow[];
+  hours: HourRow[];
+  categories: CategoryRow[];
+  best: BestRow[];
+  employees: EmployeeRow[];
+  methods: MethodRow[];
+  slow: SlowRow[];
+}
+
+export interface Period {
+  from: string;
+  to: string;
+  /** First and last day of the previous period of equal length. */
+  prevFrom: string;
+  prevTo: string;
+  /** First day of the current month. */
+  monthStart: string;
+  /** Sales on or after this day keep a product off the slow movers. */
+  soldSince: string;
+}
+
+export const NO_CATEGORY = 'بدون تصنيف';
+export const BEST_LIMIT = 20;
+export const SLOW_LIMIT = 15;
+/** Over more days than this the items are summed in product order rather than invoice by invoice. */
+export const LONG_PERIOD_DAYS = 45;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The day of the moment thirty times twenty-four hours before `now`. */
+export const soldSinceDay = (now: Date): string => dayStr(new Date(now.getTime() - 30 * DAY_MS));
+
+interface Sql {
+  sql: string;
+  params: Param[];
+}
+
+/** One row: the period's returns and expenses, the previous period's and the month's totals. */
+export function totalsSql(p: Period): Sql {
+  return {
+    sql: `SELECT r.n AS rn, r.total AS rt, r.vat AS rv, r.cost AS rc,
+        (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE day BETWEEN ? AND ?) AS expenses,
+        (SELECT COALESCE(SUM(total), 0) FROM invoices WHERE day BETWEEN ? AND ?) AS prev_sales,
+        (SELECT COALESCE(SUM(total), 0) FROM returns WHERE day BETWEEN ? AND ?) AS prev_returns,
+        (SELECT COALESCE(SUM(total), 0) FROM invoices WHERE day >= ?) AS month_sales,
+        (SELECT COALESCE(SUM(total), 0) FROM returns WHERE day >= ?) AS month_returns
+      FROM (SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total, COALESCE(SUM(vat), 0) AS vat, COALESCE(SUM(cost_total), 0) AS cost
+              FROM returns WHERE day BETWEEN ? AND ?) r`,
+    params: [p.from, p.to, p.prevFrom, p.prevTo, p.prevFrom, p.prevTo, p.monthStart, p.monthStart, p.from, p.to],
+  };
+}
+
+/**
+ * The invoices of the period are those whose ids lie between the period's
+ * lowest and highest and whose day is in it. Ids grow with time, so in
+ * practice every invoice in that range is of the period (`dense`) and the
+ * range alone picks their lines and payment parts from an index; where one
+ * is not (the clock was set back) the day of each line's invoice is looked
+ * up as well. `pmax` is the highest product id, to share out the lines.
+ */
+export interface Span {
+  lo: number;
+  hi: number;
+  dense: boolean;
+  pmax: number;
+}
+
+export const spanSql = (p: Period): Sql => ({
+  sql: `SELECT s.lo, s.hi, s.n = 0 OR (SELECT COUNT(*) FROM invoices WHERE id BETWEEN s.lo AND s.hi) = s.n AS dense, (SELECT COALESCE(MAX(id), 0) FROM products) AS pmax
+      FROM (SELECT COALESCE(MIN(id), 0) AS lo, COALESCE(MAX(id), -1) AS hi, COUNT(*) AS n FROM invoices WHERE day BETWEEN ? AND ?) s`,
+  params: [p.from, p.to],
+});
+
+/** A column holding an invoice id, picked for the period's invoices. */
+function inPeriod(col: string, p: Period, s: Span): { sql: string; params: Param[] } {
+  return s.dense
+    ? { sql: `${col} BETWEEN ? AND ?`, params: [s.lo, s.hi] }
+    : { sql: `${col} BETWEEN ? AND ? AND ${col} IN (SELECT id FROM invoices WHERE day BETWEEN ? AND ?)`, params: [s.lo, s.hi, p.from, p.to] };
+}
+
+/**
+ * The period's invoices in one pass over the report index, grouped by day,
+ * hour, cashier and method in the index's own order, then summed five ways
+ * as one list (`k`): the sales sums, each day's sales, each hour's count,
+ * each cashier's count and sales, each method's count and sales. A split
+ * invoice is not counted under "split" but once under each of its parts'
+ * methods, with the part's amount; `mergeMethods` adds the two up.
+ */
+export function invoicesSql(p: Period, s: Span): Sql {
+  const parts = inPeriod('ip.invoice_id', p, s);
+  return {
+    sql: `WITH base AS MATERIALIZED (
+      SELECT day, substr(at, 12, 2) AS h, user_id, method, COUNT(*) AS n, SUM(total) AS t, SUM(discount) AS d, SUM(vat) AS vat, SUM(cost_total) AS c
+        FROM invoices INDEXED BY ix_inv_report WHERE day BETWEEN ? AND ?
+        GROUP BY day, substr(at, 12, 2), user_id, method)
+    SELECT 'sum' AS k, NULL AS key, NULL AS name, COALESCE(SUM(n), 0) AS n, COALESCE(SUM(t), 0) AS v, COALESCE(SUM(d), 0) AS d, COALESCE(SUM(vat), 0) AS vat, COALESCE(SUM(c), 0) AS c FROM base
+    UNION ALL SELECT 'day', day, NULL, SUM(n), SUM(t), NULL, NULL, NULL FROM base GROUP BY day
+    UNION ALL SELECT 'hour', CAST(h AS INTEGER), NULL, SUM(n), NULL, NULL, NULL, NULL FROM base GROUP BY h
+    UNION ALL SELECT 'user', b.user_id, u.name, SUM(b.n), SUM(b.t), NULL, NULL, NULL FROM base b LEFT JOIN users u ON u.id = b.user_id GROUP BY b.user_id
+    UNION ALL SELECT 'pay', method, NULL, SUM(n), SUM(t), NULL, NULL, NULL FROM base WHERE method <> 'split' GROUP BY method
+    UNION ALL SELECT 'pay', ip.method, NULL, COUNT(DISTINCT ip.invoice_id), SUM(ip.amount), NULL, NULL, NULL
+      FROM invoice_pays ip INDEXED BY ix_ip_inv JOIN invoices i ON i.id = ip.invoice_id
+      WHERE ${parts.sql} AND i.method = 'split'
+      GROUP BY ip.method`,
+    params: [p.from, p.to, ...parts.params],
+  };
+}
+
+/** A long period's lines are summed in this many shares of the product ids, each its own statement, so the host is free in between. */
+export const ITEM_SHARES = 4;
+
+/**
+ * The lines of the period's invoices summed per product id and item name
+ * (quantity, value and profit net of what was returned), then the best
+ * sellers and the sums per current category from those sums, as one list:
+ * `k` is 'best' or 'cat'. A short period is read invoice by invoice, in one
+ * statement; a long one in the order of the product index, which groups
+ * without sorting, one share of the product ids per statement (share -1:
+ * the lines without a product). Every product id and name is in exactly one
+ * share, so the shares' best sellers and category sums add up (`mergeItems`).
+ */
+export function itemsSql(p: Period, s: Span, days: number, share = 0): Sql {
+  // Written as the index writes them, so the index's own values are summed.
+  const sums = `product_id, name, SUM(qty - returned) AS qty, SUM((qty - returned) * price) AS v, SUM((qty - returned) * (price - cost)) AS profit`;
+  const lines = inPeriod('invoice_id', p, s);
+  const long = days > LONG_PERIOD_DAYS;
+  let products = { sql: '1', params: [] as Param[] };
+  if (long && share < 0) products = { sql: 'product_id IS NULL', params: [] };
+  else if (long) {
+    const step = Math.floor(s.pmax / ITEM_SHARES) + 1;
+    const from = share === 0 ? -Number.MAX_SAFE_INTEGER : share * step;
+    products = share === ITEM_SHARES - 1 ? { sql: 'product_id >= ?', params: [from] } : { sql: 'product_id >= ? AND product_id < ?', params: [from, (share + 1) * step] };
+  }
+  return {
+    sql: `WITH g AS MATERIALIZED (
+        SELECT ${sums} FROM invoice_items INDEXED BY ${long ? 'ix_ii_sold' : 'ix_ii_inv'}
+          WHERE ${products.sql} AND ${lines.sql}
+          GROUP BY product_id, name)
+      SELECT * FROM (SELECT 'best' AS k, product_id, name, qty, v, profit FROM g ORDER BY v DESC, product_id LIMIT ${BEST_LIMIT})
+      UNION ALL
+      SELECT * FROM (SELECT 'cat' AS k, NULL, COALESCE(c.name, '${NO_CATEGORY}') AS name, NULL, SUM(g.v) AS v, NULL
+        FROM g LEFT JOIN products pr ON pr.id = g.product_id LEFT JOIN categories c ON c.id = pr.category_id
+        GROUP BY COALESCE(c.name, '${NO_CATEGORY}'))`,
+    params: [...products.params, ...lines.params],
+  };
+}
+
+/** The statements of a period's lines: one, or a share of the product ids each. */
+export const itemStatements = (p: Period, s: Span, days: number): Sql[] =>
+  days > LONG_PERIOD_DAYS ? [-1, ...Array.from({ length: ITEM_SHARES }, (_, i) => i)].map((share) => itemsSql(p, s, days, share)) : [itemsSql(p, s, days)];
+
+type ItemRow = { k: string } & BestRow;
+
+/** The shares put together: the best sellers of all of them, and each category's sums added up, largest first. */
+export function mergeItems(shares: ItemRow[][]): { best: BestRow[]; categories: CategoryRow[] } {
+  const rows = shares.flat();
+  const best = rows
+    .filter((x) => x.k === 'best')
+    .map(({ k: _, ...x }) => ({ ...x, product_id: x.product_id === null ? null : Number(x.product_id), qty: n(x.qty), v: n(x.v), profit: n(x.profit) }))
+    .sort((a, b) => b.v - a.v || (a.product_id ?? -Infinity) - (b.product_id ?? -Infinity))
+    .slice(0, BEST_LIMIT);
+  const byLabel = new Map<string, number>();
+  for (const x of rows) if (x.k === 'cat') byLabel.set(x.name, (byLabel.get(x.name) ?? 0) + n(x.v));
+  const categories = [...byLabel].map(([label, v]) => ({ label, v })).sort((a, b) => b.v - a.v);
+  return { best, categories };
+}
+
+/**
+ * Active products in stock with no line in an invoice of the last thirty
+ * days, whatever the period; the largest stock value first. The products
+ * are walked in the order of their stock value, so only as many are looked
+ * at as it takes to find fifteen.
+ */
+export const slowSql = (p: Period): Sql => ({
+  sql: `SELECT pr.id, pr.name, pr.stock, pr.unit, pr.cost FROM products pr
+      WHERE pr.active = 1 AND pr.stock > 0
+        AND NOT EXISTS (SELECT 1 FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id WHERE ii.product_id = pr.id AND i.day >= ?)
+      ORDER BY pr.stock * pr.cost DESC, pr.id LIMIT ${SLOW_LIMIT}`,
+  params: [p.soldSince],
+});
+
+/** Number of calendar days from `from` to `to`, both included. */
+export function daysIn(from: string, to: string): number {
+  const a = parseDate(from);
+  const b = parseDate(to);
+  if (!a || !b) return 0;
+  return Math.round((b.getTime() - a.getTime()) / DAY_MS) + 1;
+}
+
+const n = (v: unknown) => Number(v) || 0;
+
+const rows = async <T>(q: Sql): Promise<T[]> => (await db.all(q.sql, q.params)) as unknown as T[];
+
+interface InvoiceRow {
+  k: string;
+  key: string | number | null;
+  name: string | null;
+  n: number;
+  v: number;
+  d: number;
+  vat: number;
+  c: number;
+}
+
+/**
+ * The reads of one load: the totals, the slow movers and the period's id
+ * range together, then the invoices and their lines over that range, one
+ * statement after another.
+ */
+export async function readReport(p: Period): Promise<ReportReads> {
+  const totals = totalsSql(p);
+  const span = spanSql(p);
+  const [t, slow, sp] = await Promise.all([db.get(totals.sql, totals.params), rows<SlowRow>(slowSql(p)), db.get(span.sql, span.params)]);
+  const s: Span = { lo: n(sp?.lo), hi: n(sp?.hi), dense: !!n(sp?.dense), pmax: n(sp?.pmax) };
+  // One after another: the host answers the till and the other windows between them.
+  const inv = await rows<InvoiceRow>(invoicesSql(p, s));
+  const shares: ItemRow[][] = [];
+  for (const q of itemStatements(p, s, daysIn(p.from, p.to))) shares.push(await rows<ItemRow>(q));
+  const r = t ?? {};
+  const of = (k: string) => inv.filter((x) => x.k === k);
+  const sums = of('sum')[0];
+  return {
+    totals: {
+      sales: { n: n(sums?.n), total: n(sums?.v), discount: n(sums?.d), vat: n(sums?.vat), cost: n(sums?.c) },
+      returns: { n: n(r.rn), total: n(r.rt), vat: n(r.rv), cost: n(r.rc) },
+      expenses: n(r.expenses),
+      prevSales: n(r.prev_sales),
+      prevReturns: n(r.prev_returns),
+      monthSales: n(r.month_sales),
+      monthReturns: n(r.month_returns),
+    },
+    daily: of('day').map((x) => ({ day: String(x.key), v: n(x.v) })),
+    hours: of('hour').map((x) => ({ h: n(x.key), n: n(x.n) })),
+    employees: of('user')
+      .map((x) => ({ user_id: x.key === null ? null : n(x.key), name: x.name, n: n(x.n), v: n(x.v) }))
+      .sort((a, b) => b.v - a.v),
+    methods: of('pay').map((x) => ({ method: String(x.key), n: n(x.n), v: n(x.v) })),
+    ...mergeItems(shares),
+    slow,
+  };
+}
+
+export interface ExportRow {
+  id: number;
+  at: string;
+  customer_name: string | null;
+  items_count: number;
+  subtotal: number;
+  discount: number;
+  vat: number;
+  total: number;
+  cost_total: number;
+  returned: number;
+  method: string;
+  user_name: string | null;
+}
+
+/** The period's invoices for the CSV file, lowest number first, with the cashier's and the customer's names. */
+export const exportSql = (from: string, to: string): Sql => ({
+  sql: `SELECT i.id, i.at, c.name AS customer_name, i.items_count, i.subtotal, i.discount, i.vat, i.total, i.cost_total, i.returned, i.method, u.name AS user_name
+      FROM invoices i LEFT JOIN users u ON u.id = i.user_id LEFT JOIN customers c ON c.id = i.customer_id
+      WHERE i.day BETWEEN ? AND ? ORDER BY i.id`,
+  params: [from, to],
+});
+
+export const readExport = (from: string, to: string): Promise<ExportRow[]> => rows<ExportRow>(exportSql(from, to));
