@@ -1,7 +1,5 @@
 /** The supermarket's configuration record: its pages, defaults and settings tabs. */
-import type { NavItem, PageRender, ProductConfig } from '../shared/common/app.ts';
-import { h } from '../shared/ui/dom.ts';
-import { ic } from '../shared/ui/icons.ts';
+import type { NavItem, ProductConfig } from '../shared/common/app.ts';
 import { logsPage } from '../shared/common/logs-page.ts';
 import { settingsPage } from '../shared/common/settings-page.ts';
 import { bizSettings } from '../shared/common/settings-tabs.ts';
@@ -24,13 +22,6 @@ import { salesSettings, scaleSettings } from './settings/point-of-sale-tabs.ts';
 import { marketShiftTotals } from './shift-totals.ts';
 import { cloudApply } from './cloud/cloud-apply.ts';
 import { cloudData } from './cloud/cloud-data.ts';
-
-/** What a page shows until it is built. */
-const soon =
-  (icon: string, title: string): PageRender =>
-  (view) => {
-    view.append(h('div', { class: 'empty page-soon' }, ic(icon), h('h2', null, title), h('p', null, 'هذه الصفحة قيد التجهيز وستتوفر في تحديث قادم.')));
-  };
 
 /**
  * The maker's mobile follow-up page, given to the build like the service's
