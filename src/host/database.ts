@@ -90,6 +90,8 @@ const SYNC_RETRY_MS = 1000;
 const STOP_GRACE_MS = 1000;
 const BACKUP_RETRY_MS = 5 * 60_000;
 const STATEMENT_CACHE = 400;
+/** Reader threads for the page's long reads: independent reads of one load run side by side. */
+export const READERS = 2;
 // Reads are served from memory once a page has been read: a large page cache
 // (in KiB; it fills only as pages are used).
 const CACHE_KIB = 256 * 1024;
@@ -115,6 +117,8 @@ export class Database {
 
   private conn: Conn | null = null;
   private thread: StoreThread | null = null;
+  /** Started at the first long read; ended with the helper thread (a close, a restore). */
+  private readers: StoreThread[] = [];
   private log: fsp.FileHandle | null = null;
   private statements = new Map<string, Stmt>();
   /** Changes answered whose log has not been synced yet. */
@@ -323,6 +327,41 @@ export class Database {
     if (!stmt.readonly) this.guardWrite();
     const row = this.writing(stmt, () => stmt.get(...normalise(params)) as Row | undefined);
     return row ?? null;
+  }
+
+  /**
+   * A read that may take long (a report over a year), answered in a reader
+   * thread from a read-only connection of its own, so the host's loop serves
+   * the till meanwhile. Each statement sees the last committed state as of
+   * its start (the log's snapshot); a statement that would write is refused.
+   * Reads sent together run side by side on up to `READERS` threads.
+   * While the store closes or its file is being replaced, and on a file
+   * system without the shared-memory log, it is read here instead.
+   */
+  async read(sql: string, params: Param[] = []): Promise<Row[]> {
+    this.live();
+    const thread = this.walMode && this.thread ? this.readerThread() : null;
+    if (!thread) return this.readHere(sql, params);
+    return (await thread.request('read', { sql, params: normalise(params) })) as Row[];
+  }
+
+  private readHere(sql: string, params: Param[]): Row[] {
+    const stmt = this.prepare(sql);
+    if (!stmt.readonly) throw new Error('A write was sent as a read');
+    return stmt.all(...normalise(params)) as Row[];
+  }
+
+  /** An idle reader, a new one while there are fewer than `READERS`, else the least busy. */
+  private readerThread(): StoreThread {
+    this.readers = this.readers.filter((t) => t.alive);
+    const idle = this.readers.find((t) => t.pending === 0);
+    if (idle) return idle;
+    if (this.readers.length < READERS) {
+      const t = new StoreThread(this.file, undefined, true);
+      this.readers.push(t);
+      return t;
+    }
+    return this.readers.reduce((a, b) => (b.pending < a.pending ? b : a));
   }
 
   /** A query that writes (RETURNING, a writing pragma) must reach the disk too. */
@@ -710,16 +749,21 @@ export class Database {
   }
 
   /**
-   * Ends the helper thread. A copy under way gets a moment to finish; after
+   * Ends the helper thread and the readers. A copy under way gets a moment to finish; after
    * that it is cut short (its partial file is never put in place), so a quit
    * stays quick on a large shop. A full check under way is simply left.
    */
   private async stopThread(): Promise<void> {
     const thread = this.thread;
     this.thread = null;
+    const readers = this.readers;
+    this.readers = [];
     this.stopping = true;
     try {
       for (const checker of this.checkers) checker.kill();
+      // A reader holds nothing to lose; a read under way is answered with an
+      // error. They are gone before the file is closed or replaced.
+      await Promise.all(readers.map((r) => r.stop(0)));
       await Promise.race([Promise.allSettled([this.checkpointing, ...this.background]), new Promise((r) => setTimeout(r, STOP_GRACE_MS).unref())]);
       await thread?.stop(STOP_GRACE_MS);
     } finally {

@@ -42,8 +42,9 @@ export class StoreThread {
   private waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private gone: Error | null = null;
 
-  constructor(file: string, crashAt?: string) {
-    this.worker = startWorker({ file, base: import.meta.url, ...(crashAt ? { crashAt } : {}) });
+  /** `reads`: a reader, answering long reads from a read-only connection. */
+  constructor(file: string, crashAt?: string, reads = false) {
+    this.worker = startWorker({ file, base: import.meta.url, ...(crashAt ? { crashAt } : {}), ...(reads ? { reads } : {}) });
     this.worker.unref();
     this.worker.on('message', (reply: WorkerReply) => {
       const w = this.waiting.get(reply.id);
@@ -63,6 +64,11 @@ export class StoreThread {
 
   get alive(): boolean {
     return this.gone === null;
+  }
+
+  /** Requests sent and not yet answered. */
+  get pending(): number {
+    return this.waiting.size;
   }
 
   request<O extends Op>(op: O, body: Body<O> = {} as Body<O>): Promise<unknown> {

@@ -24,12 +24,15 @@ export interface WorkerSetup {
   base: string;
   /** Development only: "point" or "point:N", where the process kills itself the N-th time it gets there (crash benchmark). */
   crashAt?: string;
+  /** A reader: the file opened read-only, answering `read` and nothing that writes. */
+  reads?: boolean;
 }
 
 export type WorkerRequest =
   | { id: number; op: 'checkpoint' }
   | { id: number; op: 'copy'; target: string }
   | { id: number; op: 'check' }
+  | { id: number; op: 'read'; sql: string; params: unknown[] }
   | { id: number; op: 'close' };
 
 export type WorkerReply = { id: number; ok: true; data: unknown } | { id: number; ok: false; error: string; code?: string };
@@ -37,17 +40,27 @@ export type WorkerReply = { id: number; ok: true; data: unknown } | { id: number
 // Pages per backup step: a step is short, so a checkpoint asked for meanwhile
 // waits only milliseconds.
 const COPY_PAGES = 2000;
+const READ_CACHE_KIB = 128 * 1024;
+const READ_STATEMENTS = 200;
 
 const setup = workerData as WorkerSetup;
 const Sqlite = createRequire(setup.base)('better-sqlite3') as typeof SqliteType;
 const port = parentPort!;
 
-const ckpt = new Sqlite(setup.file, { fileMustExist: true });
+// A reader's connection is read-only: in WAL mode each statement sees the
+// last committed state as of its start (never a change half made), and it
+// holds no lock a write or a checkpoint waits for beyond that statement.
+const ckpt = new Sqlite(setup.file, { fileMustExist: true, readonly: !!setup.reads });
 ckpt.pragma('busy_timeout = 5000');
-// Normal in WAL mode: the log is synced before a checkpoint copies it, and
-// the database file after the checkpoint completes.
-ckpt.pragma('synchronous = NORMAL');
-ckpt.pragma('wal_autocheckpoint = 0');
+if (setup.reads) {
+  // Its own page cache, filled only as pages are read.
+  ckpt.pragma(`cache_size = -${READ_CACHE_KIB}`);
+} else {
+  // Normal in WAL mode: the log is synced before a checkpoint copies it, and
+  // the database file after the checkpoint completes.
+  ckpt.pragma('synchronous = NORMAL');
+  ckpt.pragma('wal_autocheckpoint = 0');
+}
 
 // "point" or "point:N", the N-th time the point is reached.
 const [crashName, crashCount] = (setup.crashAt ?? '').split(':');
@@ -131,6 +144,21 @@ function check(): string[] {
   return found.length === 1 && found[0] === 'ok' ? [] : found;
 }
 
+const readStatements = new Map<string, SqliteType.Statement>();
+
+/** A statement that only reads, answered with its rows; one that would write is refused before it runs. */
+function read(sql: string, params: unknown[]): unknown[] {
+  if (!setup.reads) throw new Error('This thread does not answer reads');
+  let stmt = readStatements.get(sql);
+  if (!stmt) {
+    stmt = ckpt.prepare(sql);
+    if (!stmt.readonly) throw new Error('A write was sent as a read');
+    if (readStatements.size >= READ_STATEMENTS) readStatements.delete(readStatements.keys().next().value!);
+    readStatements.set(sql, stmt);
+  }
+  return stmt.all(...params);
+}
+
 async function handle(req: WorkerRequest): Promise<void> {
   let reply: WorkerReply;
   try {
@@ -138,6 +166,7 @@ async function handle(req: WorkerRequest): Promise<void> {
     if (req.op === 'checkpoint') data = checkpoint();
     else if (req.op === 'copy') data = await copy(req.target);
     else if (req.op === 'check') data = check();
+    else if (req.op === 'read') data = read(req.sql, req.params);
     else {
       ckpt.close();
       data = true;

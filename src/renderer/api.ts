@@ -29,6 +29,7 @@ export function createApi(send: Transport, subscribe: Subscribe) {
       get: (sql: string, params?: P) => call('db:get', sql, params ?? []),
       run: (sql: string, params?: P) => call('db:run', sql, params ?? []),
       tx: (steps: Args<'db:tx'>[0]) => call('db:tx', steps),
+      read: (sql: string, params?: P) => call('db:read', sql, params ?? []),
     },
     app: {
       info: () => call('app:info'),

@@ -63,6 +63,8 @@ export interface Channels {
   'db:get': [[sql: string, params: Param[]], Row | null];
   'db:run': [[sql: string, params: Param[]], RunResult];
   'db:tx': [[steps: Step[]], StepResult[]];
+  /** A read that may be long, answered off the host's loop from the last committed state; it never writes. */
+  'db:read': [[sql: string, params: Param[]], Row[]];
   'update:check': [[], UpdateInfo | null];
   'update:info': [[], UpdateInfo | null];
   'update:install': [[], true];
@@ -99,7 +101,7 @@ export type Result<C extends Channel> = Channels[C][1];
 
 /** Every channel, in table order; checked against the map in both directions. */
 export const CHANNELS = [
-  'db:all', 'db:get', 'db:run', 'db:tx',
+  'db:all', 'db:get', 'db:run', 'db:tx', 'db:read',
   'update:check', 'update:info', 'update:install',
   'cloud:info', 'cloud:push',
   'secret:protect', 'secret:reveal',

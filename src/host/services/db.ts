@@ -2,7 +2,7 @@ import type { HostContext } from '../context.ts';
 import type { Handlers } from '../dispatch.ts';
 import { checkSql } from './sql-guard.ts';
 
-type DbHandlers = Pick<Handlers, 'db:all' | 'db:get' | 'db:run' | 'db:tx'>;
+type DbHandlers = Pick<Handlers, 'db:all' | 'db:get' | 'db:run' | 'db:tx' | 'db:read'>;
 
 /**
  * A transaction of this many steps or more (an import of many products) is
@@ -25,5 +25,7 @@ export function dbHandlers({ store }: HostContext): DbHandlers {
       const list = steps ?? [];
       return list.length >= PARTED_STEPS ? store.txInParts(list) : store.whenFree(() => store.tx(list));
     },
+    // Off the host's loop, from committed data: it need not wait for a long transaction either.
+    'db:read': (sql, params) => (checkSql(sql), store.read(sql, params ?? [])),
   };
 }

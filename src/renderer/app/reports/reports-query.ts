@@ -2,7 +2,8 @@
  * What the reports page reads for a period of days: every read filters on
  * the `day` column of its own table, so a return counts on the day it was
  * made. The reads of one load run together, each a single statement: none
- * is repeated per day or per product.
+ * is repeated per day or per product. They go through `db.read`, answered in
+ * reader threads side by side, so the host's loop serves the till meanwhile.
  */
 import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
@@ -271,7 +272,8 @@ export function daysIn(from: string, to: string): number {
 
 const n = (v: unknown) => Number(v) || 0;
 
-const rows = async <T>(q: Sql): Promise<T[]> => (await db.all(q.sql, q.params)) as unknown as T[];
+const rows = async <T>(q: Sql): Promise<T[]> => (await db.read(q.sql, q.params)) as unknown as T[];
+const first = async <T>(q: Sql): Promise<T | null> => (await rows<T>(q))[0] ?? null;
 
 interface InvoiceRow {
   k: string;
@@ -285,19 +287,16 @@ interface InvoiceRow {
 }
 
 /**
- * The reads of one load: the totals, the slow movers and the period's id
- * range together, then the invoices and their lines over that range, one
- * statement after another.
+ * The reads of one load, all sent at once but for those that need the
+ * period's id range: the totals, the slow movers and the range, then, as
+ * soon as the range is known, the invoices and their lines over it.
  */
 export async function readReport(p: Period): Promise<ReportReads> {
-  const totals = totalsSql(p);
-  const span = spanSql(p);
-  const [t, slow, sp] = await Promise.all([db.get(totals.sql, totals.params), rows<SlowRow>(slowSql(p)), db.get(span.sql, span.params)]);
-  const s: Span = { lo: n(sp?.lo), hi: n(sp?.hi), dense: !!n(sp?.dense), pmax: n(sp?.pmax) };
-  // One after another: the host answers the till and the other windows between them.
-  const inv = await rows<InvoiceRow>(invoicesSql(p, s));
-  const shares: ItemRow[][] = [];
-  for (const q of itemStatements(p, s, daysIn(p.from, p.to))) shares.push(await rows<ItemRow>(q));
+  const overSpan = first<Record<string, unknown>>(spanSql(p)).then((sp) => {
+    const s: Span = { lo: n(sp?.lo), hi: n(sp?.hi), dense: !!n(sp?.dense), pmax: n(sp?.pmax) };
+    return Promise.all([rows<InvoiceRow>(invoicesSql(p, s)), Promise.all(itemStatements(p, s, daysIn(p.from, p.to)).map((q) => rows<ItemRow>(q)))]);
+  });
+  const [t, slow, [inv, shares]] = await Promise.all([first<Record<string, unknown>>(totalsSql(p)), rows<SlowRow>(slowSql(p)), overSpan]);
   const r = t ?? {};
   const of = (k: string) => inv.filter((x) => x.k === k);
   const sums = of('sum')[0];

@@ -1,5 +1,5 @@
 /**
- * The database as every screen reaches it: the four channels of the bridge
+ * The database as every screen reaches it: the five channels of the bridge
  * and `val` for a single value. Bound once to the page's `api` (or, in tests,
  * to an in-process one).
  */
@@ -25,6 +25,12 @@ export const db = {
   get: (sql: string, params?: Param[]) => api().db.get(sql, params),
   run: (sql: string, params?: Param[]) => api().db.run(sql, params),
   tx: (steps: Step[]) => api().db.tx(steps),
+  /**
+   * A read that may be long (a report over months), answered in a thread of
+   * its own so the till in another window is served meanwhile. It sees what
+   * was committed when it starts; it cannot write.
+   */
+  read: (sql: string, params?: Param[]) => api().db.read(sql, params),
   /** The first column of the first row, or null when there is no row. */
   async val(sql: string, params?: Param[]): Promise<unknown> {
     const row = await api().db.get(sql, params);
