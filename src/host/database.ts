@@ -68,6 +68,8 @@ export interface StoreOptions {
   threadCrashAt?: string;
   /** The daily backup at open; off for tools that fill a new shop first. */
   backupAtOpen?: boolean;
+  /** How many reader threads answer long reads side by side; `READERS` unless told. */
+  readers?: number;
 }
 
 export const CHANGED_MEANWHILE = 'تغيرت البيانات أثناء التنفيذ، يُرجى المحاولة مرة أخرى.';
@@ -149,6 +151,7 @@ export class Database {
   private readonly crashPoint: (point: CrashPoint) => void;
   private readonly threadCrashAt: string | undefined;
   private readonly backupAtOpen: boolean;
+  private readonly readerCount: number;
 
   constructor(file: string, backupDir: string, migrations: readonly Migration[], options: StoreOptions = {}) {
     this.file = file;
@@ -161,6 +164,7 @@ export class Database {
     this.crashPoint = options.crashPoint ?? (() => {});
     this.threadCrashAt = options.threadCrashAt;
     this.backupAtOpen = options.backupAtOpen ?? true;
+    this.readerCount = Math.max(1, options.readers ?? READERS);
   }
 
   get isOpen(): boolean {
@@ -334,7 +338,8 @@ export class Database {
    * thread from a read-only connection of its own, so the host's loop serves
    * the till meanwhile. Each statement sees the last committed state as of
    * its start (the log's snapshot); a statement that would write is refused.
-   * Reads sent together run side by side on up to `READERS` threads.
+   * Reads sent together run side by side on up to `READERS` threads (or
+   * as many as the options say).
    * While the store closes or its file is being replaced, and on a file
    * system without the shared-memory log, it is read here instead.
    */
@@ -356,7 +361,7 @@ export class Database {
     this.readers = this.readers.filter((t) => t.alive);
     const idle = this.readers.find((t) => t.pending === 0);
     if (idle) return idle;
-    if (this.readers.length < READERS) {
+    if (this.readers.length < this.readerCount) {
       const t = new StoreThread(this.file, undefined, true);
       this.readers.push(t);
       return t;
