@@ -9,7 +9,10 @@
  *     lines, the stock they take) written in turn into the seeded shop and
  *     into a copy of it without those indexes.
  *
- *   npm run bench:reports [-- --runs 10 --sales 400]
+ * With `--against DIR` (another checkout of the program, its packages
+ * installed), that program is measured on the same seeded shop as well.
+ *
+ *   npm run bench:reports [-- --runs 10 --sales 400 --against ../main]
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,11 +20,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { numberOption } from '../scripts/options.ts';
+import { numberOption, option } from '../scripts/options.ts';
 import { withProgramPage } from './serve.ts';
 
 const RUNS = numberOption('runs', 10);
 const SALES = numberOption('sales', 400);
+const AGAINST = option('against');
 const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-reports-'));
 const PASSWORD = 'bench-pass';
@@ -116,14 +120,15 @@ try {
     console.log(`seeded shop: ${invoices.toLocaleString('en-US')} invoices, ${lines.toLocaleString('en-US')} invoice lines`);
     db.close();
   }
-  const shops = [
+  const shops: { name: string; dir: string; from?: string }[] = [
     { name: 'seeded shop', dir: seeded },
     { name: 'empty shop', dir: empty },
   ];
+  if (AGAINST) shops.push({ name: `seeded, ${path.basename(path.resolve(AGAINST))}`, dir: seeded, from: path.resolve(AGAINST) });
   const results: { name: string; times: Record<string, number[]>; loop: { maxMs: number; p99Ms: number } }[] = [];
   for (const shop of shops) {
-    const loopFile = path.join(work, `${path.basename(shop.dir)}-loop.json`);
-    const times = await withProgramPage(shop.dir, pageTimes, { TSM_LOOP_STATS: loopFile, TSM_PRINT_DUMP: path.join(work, 'printed') });
+    const loopFile = path.join(work, `${path.basename(shop.dir)}${shop.from ? '-against' : ''}-loop.json`);
+    const times = await withProgramPage(shop.dir, pageTimes, { TSM_LOOP_STATS: loopFile, TSM_PRINT_DUMP: path.join(work, 'printed') }, shop.from);
     results.push({ name: shop.name, times, loop: JSON.parse(readFileSync(loopFile, 'utf8')) });
   }
   const f = (n: number) => n.toFixed(1).padStart(8);

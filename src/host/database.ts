@@ -93,7 +93,7 @@ const STOP_GRACE_MS = 1000;
 const BACKUP_RETRY_MS = 5 * 60_000;
 const STATEMENT_CACHE = 400;
 /** Reader threads for the page's long reads: independent reads of one load run side by side. */
-export const READERS = 2;
+export const READERS = 4;
 // Reads are served from memory once a page has been read: a large page cache
 // (in KiB; it fills only as pages are used).
 const CACHE_KIB = 256 * 1024;

@@ -40,7 +40,7 @@ export type WorkerReply = { id: number; ok: true; data: unknown } | { id: number
 // Pages per backup step: a step is short, so a checkpoint asked for meanwhile
 // waits only milliseconds.
 const COPY_PAGES = 2000;
-const READ_CACHE_KIB = 128 * 1024;
+const READ_CACHE_KIB = 64 * 1024;
 const READ_STATEMENTS = 200;
 
 const setup = workerData as WorkerSetup;

@@ -44,16 +44,16 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
   // The first load held back: printing and the PDF do nothing before it is drawn.
   await page.evaluate((day) => {
     const w = window as any;
-    const { all, get } = w.api.db;
+    const { all, get, read } = w.api.db;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     w.releaseFirst = () => {
       release();
-      Object.assign(w.api.db, { all, get });
+      Object.assign(w.api.db, { all, get, read });
     };
     const hold = (f: (sql: string, params: unknown[]) => unknown) => (sql: string, params: unknown[]) =>
       JSON.stringify(params ?? []).includes(day) ? held.then(() => f(sql, params)) : f(sql, params);
-    Object.assign(w.api.db, { all: hold(all), get: hold(get) });
+    Object.assign(w.api.db, { all: hold(all), get: hold(get), read: hold(read) });
   }, today);
   await page.click('.nav-item[data-page="reports"]');
   await page.locator('.reports-page[data-load="0"] .rep-print').waitFor();
@@ -116,7 +116,7 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
   const yearFrom = `${now.getFullYear()}-01-01`;
   await page.evaluate((from) => {
     const w = window as any;
-    const all = w.api.db.all;
+    const read = w.api.db.read;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const answers: Promise<unknown>[] = [];
@@ -124,9 +124,9 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
       release();
       return Promise.allSettled(answers);
     };
-    w.api.db.all = (sql: string, params: unknown[]) => {
-      if (!JSON.stringify(params ?? []).includes(from)) return all(sql, params);
-      const answer = held.then(() => all(sql, params));
+    w.api.db.read = (sql: string, params: unknown[]) => {
+      if (!JSON.stringify(params ?? []).includes(from)) return read(sql, params);
+      const answer = held.then(() => read(sql, params));
       answers.push(answer);
       return answer;
     };

@@ -189,7 +189,7 @@ export function invoicesSql(p: Period, s: Span): Sql {
   };
 }
 
-/** A long period's lines are summed in this many shares of the product ids, each its own statement, so the host is free in between. */
+/** A long period's lines are summed in this many shares of the product ids, each its own statement, run side by side in the reader threads. */
 export const ITEM_SHARES = 4;
 
 /**
