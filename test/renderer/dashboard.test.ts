@@ -154,7 +154,8 @@ describe('the overview against a real store', async () => {
     const d = overviewDays(NOW);
     const figures = plan(FIGURES_SQL, figuresParams(d));
     for (const expected of [
-      /SEARCH invoices USING INDEX ix_inv_day \(day=\?\)/,
+      // Any index on the day serves: the reports' wider one, which covers this read, is chosen where it exists.
+      /SEARCH invoices USING (COVERING )?INDEX ix_inv_\w+ \(day=\?\)/,
       /SEARCH returns USING INDEX ix_ret_day \(day=\?\)/,
       /SEARCH products USING (COVERING )?INDEX ix_prod_low \(stock>\?\)/,
       /SCAN products USING COVERING INDEX ix_prod_(out|low)\b/,

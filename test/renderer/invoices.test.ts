@@ -38,6 +38,15 @@ test('the invoices list: days, the search with "#", the cap and its sums', async
   const parts = [...(await listInvoices('2026-12-20', '2026-12-21', '', 0, 14)), ...(await listInvoices('2026-12-20', '2026-12-21', '', 14, 60))];
   assert.deepEqual(parts.map((r) => r.id), all.slice(0, 74).map((r) => r.id));
   assert.equal(await invoiceDetail(999_999), null);
+
+  // An invoice recorded under another day among the period's ids (a clock
+  // put right) is not the period's, and the period's own first and last are.
+  const late = st.run("INSERT INTO invoices (day, at, total) VALUES ('2026-12-23', '2026-12-23 09:00:00', 5)").id;
+  const stray = st.run("INSERT INTO invoices (day, at, total) VALUES ('2026-12-22', '2026-12-22 09:00:00', 3)").id;
+  const last = st.run("INSERT INTO invoices (day, at, total) VALUES ('2026-12-23', '2026-12-23 10:00:00', 4)").id;
+  assert.deepEqual(await ids('2026-12-23', '2026-12-23'), [last, late]);
+  assert.deepEqual(await ids('2026-12-22', '2026-12-22'), [stray]);
+  assert.deepEqual(await invoiceSums('2026-12-23', '2026-12-23'), { count: 2, sales: 9, returns: 0, net: 9 });
 });
 
 test('the invoices page and the invoice view read through indexes', async () => {
@@ -51,9 +60,10 @@ test('the invoices page and the invoice view read through indexes', async () => 
   const search = listSql('2026-12-01', '2026-12-21', 'منصور');
   const sums = sumsSql('2026-12-01', '2026-12-21');
   const cases: [string, string, unknown[], RegExp][] = [
-    ['the period', list.sql, list.params, /^CO-ROUTINE k \| SEARCH invoices USING COVERING INDEX ix_inv_day \(day>\? AND day<\?\)/],
+    // The period's newest by walking back from its last id, the span read from the day index.
+    ['the period', list.sql, list.params, /^CO-ROUTINE k \| SEARCH invoices USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\) \| SCALAR SUBQUERY 2 \| SEARCH invoices USING COVERING INDEX ix_inv_day \(day>\? AND day<\?\) \| SCALAR SUBQUERY 1 \| SEARCH invoices USING COVERING INDEX ix_inv_day \(day>\? AND day<\?\) \| SCAN k \|/],
     ['a search', search.sql, search.params, /^CO-ROUTINE k \| SEARCH invoices USING COVERING INDEX ix_inv_day \(day>\? AND day<\?\)/],
-    ['the sums', sums.sql, sums.params, /SEARCH invoices USING COVERING INDEX ix_inv_day \(day>\? AND day<\?\)/],
+    ['the sums', sums.sql, sums.params, /SEARCH invoices USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\).*SEARCH invoices USING COVERING INDEX ix_inv_day \(day>\? AND day<\?\)/],
     ['the invoice', DETAIL_SQL.invoice, [1], /^SEARCH i USING INTEGER PRIMARY KEY/],
     ['its items', DETAIL_SQL.items, [1], /^SEARCH invoice_items USING INDEX ix_ii_inv \(invoice_id=\?\)/],
     ['its returns', DETAIL_SQL.returns, [1], /^SEARCH r USING INDEX ix_ret_inv \(invoice_id=\?\)/],

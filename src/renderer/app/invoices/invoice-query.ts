@@ -35,8 +35,19 @@ export const searchText = (typed: string): string => typed.trim().replace('#', '
  */
 function picked(from: string, to: string, typed: string): { sql: string; params: (string | number | null)[] } {
   const q = searchText(typed);
+  // Unsearched, the newest of a long period are found walking back from its
+  // last id rather than sorting every invoice of the period by id: the
+  // period's ids lie between its lowest and highest, and the day test still
+  // holds for an invoice in that span recorded under another day. A search
+  // matches few, and its index holds the customer it tests.
+  if (!q) {
+    const span = (f: string) => `(SELECT ${f}(id) FROM invoices WHERE day BETWEEN ? AND ?)`;
+    return {
+      sql: `SELECT id, total, returned FROM invoices WHERE id BETWEEN ${span('MIN')} AND ${span('MAX')} AND day BETWEEN ? AND ? ORDER BY id DESC LIMIT ${LIST_CAP}`,
+      params: [from, to, from, to, from, to],
+    };
+  }
   const base = 'SELECT id, total, returned FROM invoices WHERE day BETWEEN ? AND ?';
-  if (!q) return { sql: `${base} ORDER BY id DESC LIMIT ${LIST_CAP}`, params: [from, to] };
   // An id written as text equals the search text only when the text is a plain whole number.
   const asId = /^[1-9]\d{0,15}$/.test(q) ? Number(q) : null;
   const like = '%' + q.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';

@@ -82,16 +82,23 @@ export function testPageHtml(now = new Date()): string {
   );
 }
 
-async function printTab(box: HTMLElement): Promise<void> {
-  const printers = await host().print.printers().catch(() => []);
+type PrinterRow = Awaited<ReturnType<ReturnType<typeof host>['print']['printers']>>[number];
+
+const printerOptions = (printers: PrinterRow[]): [string, string][] => [
+  ['', 'الطابعة الافتراضية في ويندوز'],
+  ...printers.map((p) => [p.name, p.label + (p.isDefault ? ' (الافتراضية)' : '')] as [string, string]),
+];
+
+/**
+ * The tab is drawn at once with the chosen printer; the installed ones are
+ * asked of the system meanwhile (a program run that takes its time) and fill
+ * the list when they come, keeping whatever is chosen by then.
+ */
+function printTab(box: HTMLElement): void {
+  const chosen = String(S.printer ?? '');
   const f = form(
     [
-      {
-        k: 'printer',
-        label: 'الطابعة',
-        type: 'select',
-        options: [['', 'الطابعة الافتراضية في ويندوز'], ...printers.map((p) => [p.name, p.label + (p.isDefault ? ' (الافتراضية)' : '')] as [string, string])],
-      },
+      { k: 'printer', label: 'الطابعة', type: 'select', options: printerOptions(chosen ? [{ name: chosen, label: chosen, isDefault: false } as PrinterRow] : []) },
       { k: 'paper', label: 'مقاس ورق الفاتورة', type: 'select', options: [['80', 'رول حراري 80 مم'], ['58', 'رول حراري 58 مم'], ['A4', 'ورق A4']] },
       { k: 'print_silent', label: 'طباعة مباشرة بدون نافذة اختيار الطابعة', type: 'check' },
       { k: 'auto_print', label: 'طباعة الفاتورة تلقائيًا بعد كل عملية دفع', type: 'check' },
@@ -103,6 +110,14 @@ async function printTab(box: HTMLElement): Promise<void> {
   const test = h('button', { type: 'button', class: 'btn ghost', 'data-act': 'test-print' }, ic('print'), 'طباعة صفحة تجربة');
   test.addEventListener('click', () => void printDoc(testPageHtml()));
   box.append(card('الطباعة والفواتير', f.el, buttons(saveBtn(f), test)));
+  const select = f.inputs.printer as HTMLSelectElement;
+  void host()
+    .print.printers()
+    .catch(() => [])
+    .then((printers) => {
+      const keep = select.value;
+      select.replaceChildren(...printerOptions(printers).map(([v, label]) => h('option', { value: v, selected: v === keep }, label)));
+    });
 }
 
 export { UP_TO_DATE, checkUpdates } from './update-dialog.ts';

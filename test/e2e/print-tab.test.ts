@@ -1,0 +1,47 @@
+/**
+ * The print tab draws at once and fills its printer list when the system
+ * answers: a slow printer query neither holds the tab back nor loses the
+ * printer already chosen.
+ */
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, test } from 'node:test';
+import { openPage } from '../helpers/browser.ts';
+import { startProgram } from '../helpers/program.ts';
+import { addUser, login, toLogin, toastShown, val } from '../helpers/session.ts';
+
+test('the print tab: drawn before the printers come, the chosen one kept when they do', async () => {
+  // A CUPS that takes its time: two queues, the second the default.
+  const bin = mkdtempSync(path.join(os.tmpdir(), 'tsm-lpstat-'));
+  after(() => rmSync(bin, { recursive: true, force: true }));
+  const release = path.join(bin, 'release');
+  writeFileSync(
+    path.join(bin, 'lpstat'),
+    `#!/bin/sh\nwhile [ ! -e ${JSON.stringify(release)} ]; do sleep 0.05; done\nif [ "$1" = "-d" ]; then echo "system default destination: Back"; else printf 'Front\\nBack\\n'; fi\n`,
+  );
+  chmodSync(path.join(bin, 'lpstat'), 0o755);
+  const program = await startProgram({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
+  const page = await openPage(program.address);
+  await addUser(page, 'سالم', 'salem', 'owner');
+  await page.evaluate(() => (window as any).settings.saveSettings({ printer: 'Front' }));
+  await toLogin(page);
+  await login(page, 'سالم');
+  await page.evaluate(() => (window as any).App.go('settings', { tab: 'print' }));
+
+  // The system has not answered: the tab is there with the stored printer chosen.
+  await page.locator('#f-printer').waitFor();
+  const options = () => page.locator('#f-printer option').allTextContents();
+  assert.deepEqual(await options(), ['الطابعة الافتراضية في ويندوز', 'Front']);
+  assert.equal(await page.inputValue('#f-printer'), 'Front');
+
+  writeFileSync(release, '');
+  await page.locator('#f-printer option', { hasText: 'Back (الافتراضية)' }).waitFor({ state: 'attached' });
+  assert.deepEqual(await options(), ['الطابعة الافتراضية في ويندوز', 'Front', 'Back (الافتراضية)']);
+  assert.equal(await page.inputValue('#f-printer'), 'Front');
+
+  await page.click('.tab-content .save-settings');
+  await toastShown(page, 'تم حفظ الإعدادات.');
+  assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'printer'"), 'Front');
+});
