@@ -58,10 +58,10 @@ test('a purchase that creates a missing product from a scanned code; the supplie
   await page.keyboard.type('5*' + MILK);
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => (document.querySelector('.modal .pur-qty') as HTMLInputElement | null)?.value === '2');
+  // The pick hands the focus back to the picker a moment later, unless the
+  // user has gone to another field by then: the cost typed at once stays there.
   assert.equal(await dialog.locator('.pur-now').first().textContent(), 'الرصيد الحالي 10 · التكلفة الحالية 4 ر.س');
   await dialog.locator('.pur-cost').first().fill('5');
-  // The live total follows the field once its input is handled.
-  await page.waitForFunction(() => document.querySelector('.modal .pur-total')?.textContent === '10 ر.س', null, { timeout: 5000 }).catch(() => {});
   assert.equal(await dialog.locator('.pur-total').textContent(), '10 ر.س');
 
   // A code nobody knows: offered as a new product with that barcode.

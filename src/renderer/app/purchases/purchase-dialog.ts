@@ -76,7 +76,7 @@ export async function purchaseDialog(after: () => unknown = () => {}): Promise<v
   const picked = (p: PickedProduct) => {
     addPick(lines, p);
     draw();
-    focusPicker();
+    focusPicker(true);
   };
   const missing = async (code: string) => {
     if (!can('products')) return;
@@ -96,7 +96,17 @@ export async function purchaseDialog(after: () => unknown = () => {}): Promise<v
     );
   };
   const picker = productPicker((p) => picked(p), { placeholder: 'امسح باركود الصنف الوارد أو اكتب اسمه...', onMissing: missing });
-  const focusPicker = () => setTimeout(() => picker.input.isConnected && picker.input.focus(), 80);
+  // Back to the picker a moment later, once the redraw and any closing
+  // dialog are done; after a pick, not if the user has meanwhile gone to
+  // another field (the cost typed at once must stay there).
+  const focusPicker = (unlessMoved = false) => {
+    const was = document.activeElement;
+    setTimeout(() => {
+      const now = document.activeElement;
+      if (!picker.input.isConnected || (unlessMoved && now !== was && now !== document.body && now !== null)) return;
+      picker.input.focus();
+    }, 80);
+  };
   const field = (label: string, control: HTMLElement, cls = '') => h('div', { class: `field${cls ? ' ' + cls : ''}` }, h('label', { for: control.id }, label), control);
 
   draw();
