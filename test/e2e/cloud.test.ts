@@ -127,7 +127,11 @@ test('the mobile follow-up tab and its uploads through the real host', async () 
   assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'cloud_pass_pending'"), '');
 
   // On again with the stored name and no new password: accepted, and the push names the user alone.
+  const pushed = cloud.pushes.length;
   await save();
+  // An earlier upload's notice may still be on screen: wait for this save's push and its end.
+  await cloud.waitFor(pushed + 1);
+  await page.locator('.tab-content .save-settings:not([disabled])').waitFor();
   await toastShown(page, 'تم رفع البيانات بنجاح، يمكنك المتابعة من الموبايل الآن.');
   assert.deepEqual(cloud.pushes.at(-1)!.mobile, { user: 'owner', enabled: 1 });
 
