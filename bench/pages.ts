@@ -3,7 +3,8 @@
  * a year of invoices, stock moves and their activity log) and on an empty shop, side by side in
  * one run: the time from `App.go(...)` to the page's content drawn (the
  * page's render done and the next frame painted), median and 95th
- * percentile per page; then search as you type on the products page, each
+ * percentile per page, the three shops' programs running side by side and
+ * measured a round at a time in turn; then search as you type on the products page, each
  * keystroke's reload and redraw from the moment its search delay runs out to
  * the frame that shows it; with the largest
  * event-loop delay the host saw meanwhile.
@@ -111,37 +112,57 @@ function seed(dir: string, products: number, days: number): void {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--products', String(products), '--days', String(days), '--password', PASSWORD, '--force'], { cwd: root, stdio: 'ignore' });
 }
 
-async function run(page: Page): Promise<{ pages: Record<string, number[]>; typing: number[]; typed: number[]; category: number[] }> {
+async function signIn(page: Page): Promise<void> {
   await page.setViewportSize({ width: 1366, height: 820 });
   await page.locator('.account').first().click();
   await page.fill('.pass', PASSWORD);
   await page.click('.login .btn.primary');
   await page.locator('.shell').waitFor();
-  const pages = await page.evaluate(
-    async ([cases, runs]) => {
-      const App = (window as any).App;
-      const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const until = async (selector: string) => {
-        while (!document.querySelector(selector)) await new Promise((r) => requestAnimationFrame(r));
-      };
-      const out: Record<string, number[]> = {};
-      for (let i = 0; i < runs + 2; i++) {
-        for (const c of cases) {
-          // From another page, as a person arrives at it.
-          await App.go('pos');
-          await painted();
-          const t = performance.now();
-          await App.go(c.key, c.params);
-          await until(c.ready);
-          await painted();
-          // The first two rounds warm the page up and are not counted.
-          if (i >= 2) (out[c.label] ??= []).push(performance.now() - t);
-        }
-      }
-      return out;
-    },
-    [PAGES, RUNS] as const,
-  );
+}
+
+/** One opening of each page, each from the till, as a person arrives at it. */
+function round(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async (cases) => {
+    const App = (window as any).App;
+    const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const until = async (selector: string) => {
+      while (!document.querySelector(selector)) await new Promise((r) => requestAnimationFrame(r));
+    };
+    const out: Record<string, number> = {};
+    for (const c of cases) {
+      await App.go('pos');
+      await painted();
+      const t = performance.now();
+      await App.go(c.key, c.params);
+      await until(c.ready);
+      await painted();
+      out[c.label] = performance.now() - t;
+    }
+    return out;
+  }, PAGES);
+}
+
+/**
+ * The pages of every shop, a round of each shop in turn, all three programs
+ * running: a change in the machine's load meanwhile falls on every shop alike
+ * rather than on whichever shop was being measured. The first two rounds warm
+ * each page up and are not counted.
+ */
+async function openings(pages: Page[]): Promise<Record<string, number[]>[]> {
+  const out = pages.map(() => ({}) as Record<string, number[]>);
+  for (let i = 0; i < RUNS + 2; i++) {
+    // Each shop takes its turn first as often as the others.
+    for (let k = 0; k < pages.length; k++) {
+      const s = (i + k) % pages.length;
+      const times = await round(pages[s]!);
+      if (i >= 2) for (const [label, ms] of Object.entries(times)) (out[s]![label] ??= []).push(ms);
+    }
+  }
+  return out;
+}
+
+/** Search as you type and the category choice on the products page of one shop. */
+async function typingOn(page: Page): Promise<{ typing: number[]; typed: number[]; category: number[] }> {
   const { out: typing, typed } = await page.evaluate(
     async ([words, debounce]) => {
       const App = (window as any).App;
@@ -217,7 +238,7 @@ async function run(page: Page): Promise<{ pages: Record<string, number[]>; typin
     }
     return out;
   }, Math.max(1, Math.round(RUNS / 10)));
-  return { pages, typing, typed, category };
+  return { typing, typed, category };
 }
 
 try {
@@ -232,13 +253,20 @@ try {
   ];
   console.log(`Pages benchmark: ${RUNS} openings of each page, Node ${process.version}`);
   console.log('shops: seeded 100,000 products and a year of invoices; small 2,000 products and two days of invoices; empty no products');
-  const results: { name: string; pages: Record<string, number[]>; typing: number[]; typed: number[]; category: number[]; loop: { maxMs: number; p99Ms: number } }[] = [];
-  for (const shop of shops) {
-    seed(shop.dir, shop.products, shop.days);
-    const loopFile = path.join(work, `${shop.name}-loop.json`);
-    const r = await withProgramPage(shop.dir, run, { TSM_LOOP_STATS: loopFile, TSM_PRINT_DUMP: path.join(work, 'printed') });
-    results.push({ name: shop.name, ...r, loop: JSON.parse(readFileSync(loopFile, 'utf8')) });
-  }
+  for (const shop of shops) seed(shop.dir, shop.products, shop.days);
+  const loopFile = (name: string) => path.join(work, `${name}-loop.json`);
+  // The three programs run side by side, each in its own browser.
+  const open = <T>(i: number, pages: Page[], measure: (pages: Page[]) => Promise<T>): Promise<T> =>
+    i === shops.length
+      ? measure(pages)
+      : withProgramPage(shops[i]!.dir, async (page) => (await signIn(page), open(i + 1, [...pages, page], measure)), { TSM_LOOP_STATS: loopFile(shops[i]!.name), TSM_PRINT_DUMP: path.join(work, 'printed') });
+  const measured = await open(0, [], async (pages) => {
+    const pageTimes = await openings(pages);
+    const typed: Awaited<ReturnType<typeof typingOn>>[] = [];
+    for (const page of pages) typed.push(await typingOn(page));
+    return shops.map((shop, i) => ({ name: shop.name, pages: pageTimes[i]!, ...typed[i]! }));
+  });
+  const results = measured.map((r) => ({ ...r, loop: JSON.parse(readFileSync(loopFile(r.name), 'utf8')) as { maxMs: number; p99Ms: number } }));
   const [big, small, empty] = results as [(typeof results)[0], (typeof results)[0], (typeof results)[0]];
   const f = (n: number) => n.toFixed(1).padStart(7);
   const x = (a: number, b: number) => ((a / b).toFixed(2) + '×').padStart(7);

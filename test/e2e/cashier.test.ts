@@ -164,6 +164,8 @@ describe('the till under a cashier\'s hands', async () => {
     await page.keyboard.type('40');
     await page.keyboard.press('Enter');
     await page.locator('.modal').waitFor({ state: 'detached' });
+    // The line is drawn again once the new price is in the cart.
+    await page.waitForFunction(() => document.querySelector('.cart-lines .price')?.textContent === '40 ج.م', null, { timeout: 5000 }).catch(() => {});
     assert.equal(await page.locator('.cart-lines .price').first().textContent(), '40 ج.م');
     // The line's quantity field, reached with the mouse.
     await page.locator('.cart-lines .qty').first().click();
@@ -214,11 +216,22 @@ describe('the till under a cashier\'s hands', async () => {
     await page.evaluate(() => (window as any).settings.saveSettings({ vat_on: '1', vat_rate: '15', vat_number: '310122393500003', shop_name: 'بقالة' }));
     await scan(page, code(1));
     await waitRows(page, 2);
+    const last = Number(await val(page, 'SELECT COALESCE(MAX(id), 0) FROM invoices'));
     await page.keyboard.press('F8');
     await page.locator('.modal .tendered').waitFor();
+    // Enter reaches the dialog's action from its field, as a cashier sees it focused.
+    await page.waitForFunction(() => document.activeElement?.classList.contains('tendered'));
     await page.keyboard.press('Enter');
-    const receipt = (await program.waitPrinted(2)).at(-1);
+    for (let i = 0; i < 100 && Number(await val(page, 'SELECT COALESCE(MAX(id), 0) FROM invoices')) <= last; i++) await new Promise((r) => setTimeout(r, 50));
     const at = String(await val(page, 'SELECT at FROM invoices ORDER BY id DESC LIMIT 1'));
+    // This sale's own receipt, which prints its moment: an earlier test's
+    // receipt may still be arriving.
+    let receipt: string | undefined;
+    for (let i = 0; i < 100 && !receipt; i++) {
+      receipt = program.printed().find((doc) => doc.includes(at) && doc.includes('class="qr"'));
+      if (!receipt) await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(receipt, 'the sale\'s receipt is printed with its QR');
     const [date, time] = at.split(' ') as [string, string];
     const utc = new Date(Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10), +time.slice(0, 2) - 3, +time.slice(3, 5), +time.slice(6, 8)));
     const url = /<img class="qr" src="([^"]+)"/.exec(receipt!)![1]!;
