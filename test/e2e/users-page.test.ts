@@ -5,7 +5,7 @@ import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
 import { addUser, login, toLogin, toastShown, val } from '../helpers/session.ts';
 
-test('an owner cannot suspend themselves, and loses the users page at once on demoting themselves', async () => {
+test('an owner cannot suspend themselves, and on editing themselves loses the users page and is named anew at once', async () => {
   const program = await startProgram();
   const page = await openPage(program.address);
   await addUser(page, 'سالم', 'salem', 'owner');
@@ -27,10 +27,12 @@ test('an owner cannot suspend themselves, and loses the users page at once on de
   assert.equal(await val(page, "SELECT active FROM users WHERE username = 'salem'"), 1);
 
   await page.check('#f-active');
+  await page.fill('#f-name', 'سالم علي');
   await page.selectOption('#f-role', 'manager');
   await page.click('.modal-foot .btn.primary');
   await toastShown(page, 'هذه الصفحة متاحة للمالك أو المدير فقط.');
   assert.equal(await page.evaluate(() => (window as any).App.user.role), 'manager');
+  assert.deepEqual(await page.locator('.user-block :is(.avatar, .who strong, .who small)').allTextContents(), ['سع', 'سالم علي', 'مدير'], 'the side bar names the signed-in user as edited');
   await page.locator('[data-page="users"]').waitFor({ state: 'detached' });
   assert.equal(await page.locator('[data-page="settings"]').count(), 1, 'a manager keeps the settings page');
   await page.locator('.users-page').waitFor({ state: 'detached' });

@@ -31,6 +31,8 @@ interface ShellParts {
   cloud: HTMLButtonElement;
   update: HTMLButtonElement;
   theme: HTMLButtonElement;
+  /** The signed-in user's initials, name and role at the foot of the side bar. */
+  who: { avatar: HTMLElement; name: HTMLElement; role: HTMLElement };
 }
 
 let parts: ShellParts | null = null;
@@ -81,8 +83,19 @@ function setBubble(btn: HTMLElement, count: number): void {
   if (bubble.textContent !== text) bubble.textContent = text;
 }
 
+/** The side bar's user block, as the session now has the signed-in user (after editing oneself, say). */
+function drawWho(): void {
+  const user = App.user;
+  if (!parts || !user) return;
+  const set = (el: HTMLElement, text: string) => el.textContent !== text && (el.textContent = text);
+  set(parts.who.avatar, initials(user.name));
+  set(parts.who.name, user.name);
+  set(parts.who.role, ROLES[user.role] ?? user.role);
+}
+
 export function drawNav(): void {
   if (!parts) return;
+  drawWho();
   const nav = parts.nav;
   const shown = App.config.nav.filter((item) => item === 'sep' || allowed(item));
   const key = shown.map((item) => (item === 'sep' ? '|' : item.k)).join(' ');
@@ -249,6 +262,7 @@ export async function renderShell(): Promise<void> {
     cloud,
     update,
     theme,
+    who: { avatar: h('span', { class: 'avatar', 'aria-hidden': 'true' }), name: h('strong'), role: h('small') },
   };
 
   const side = h(
@@ -259,8 +273,8 @@ export async function renderShell(): Promise<void> {
     h(
       'div',
       { class: 'user-block' },
-      h('span', { class: 'avatar', 'aria-hidden': 'true' }, initials(user.name)),
-      h('div', { class: 'who' }, h('strong', null, user.name), h('small', null, ROLES[user.role] ?? user.role)),
+      parts.who.avatar,
+      h('div', { class: 'who' }, parts.who.name, parts.who.role),
       iconButton('out', 'تسجيل الخروج', () => App.logout()),
     ),
   );
