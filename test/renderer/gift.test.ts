@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
-import { BAD_ISSUE_AMOUNT, BAD_TOPUP_AMOUNT, CODE_EXISTS, NO_CODE, issueCard, issueSteps, setCardActive, topupCard, toggleWord } from '../../src/renderer/app/gift/gift-ops.ts';
+import { BAD_ISSUE_AMOUNT, BAD_TOPUP_AMOUNT, CODE_EXISTS, TOPUP_STOPPED, NO_CODE, issueCard, issueSteps, setCardActive, topupCard, toggleWord } from '../../src/renderer/app/gift/gift-ops.ts';
 import { moveAmount } from '../../src/renderer/app/gift/gift-page.ts';
 import { CODE_TRIES, LIST_LIMIT, cardMoves, giftFigures, listCards, uniqueCode, type GiftCard } from '../../src/renderer/app/gift/gift-query.ts';
 import { addToCart, cartTotals, replaceCart } from '../../src/renderer/app/selling/cart.ts';
@@ -109,6 +109,9 @@ describe('gift cards against a real store', async () => {
     const stopped = card('GC222222');
     assert.deepEqual([stopped.active, stopped.balance], [0, 15]);
     assert.equal(toggleWord(stopped), 'تفعيل');
+    // A top-up asked from a list drawn before the stop (another window's, say) is refused whole.
+    await assert.rejects(topupCard(c, '5'), { message: TOPUP_STOPPED });
+    assert.equal(card('GC222222').balance, 15);
     await assert.rejects(payAtTill('GC222222', 5), { message: 'not found at the till' });
     // Even a card id the till held before the stop is refused by the sale's own check.
     replaceCart();

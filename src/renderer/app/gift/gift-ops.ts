@@ -11,6 +11,7 @@ export const BAD_ISSUE_AMOUNT = 'اكتب قيمة صحيحة للبطاقة.';
 export const NO_CODE = 'اكتب كود البطاقة.';
 export const CODE_EXISTS = 'يوجد بطاقة بنفس الكود، اختر كودًا آخر.';
 export const BAD_TOPUP_AMOUNT = 'اكتب قيمة صحيحة.';
+export const TOPUP_STOPPED = 'هذه البطاقة موقوفة، فعّلها أولًا ثم اشحنها.';
 
 export interface MoveContext {
   userId: number | null;
@@ -40,6 +41,8 @@ export function issueSteps(code: string, amount: number, note: string, x: MoveCo
 
 export function topupSteps(cardId: number, amount: number, x: MoveContext): Step[] {
   return [
+    // A card stopped in another window since the list was drawn takes no top-up.
+    { sql: 'SELECT id FROM gift_cards WHERE id = ? AND active = 1', params: [cardId], expect: { exists: true }, message: TOPUP_STOPPED },
     { sql: 'UPDATE gift_cards SET balance = ROUND(balance + ?, 2) WHERE id = ?', params: [amount, cardId] },
     { sql: "INSERT INTO gift_moves (card_id, kind, amount, invoice_id, user_id, at, day) VALUES (?, 'topup', ?, NULL, ?, ?, ?)", params: [cardId, amount, x.userId, x.at, x.day] },
   ];
