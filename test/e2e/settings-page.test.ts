@@ -91,10 +91,18 @@ test('the settings page: tabs by role and key, refusals storing nothing, the sca
   await page.evaluate(() => (window as any).App.go('settings', { tab: 'system' }));
   await page.locator('[data-act="open-data"]').waitFor();
   assert.equal((await tabs()).at(-1), 'النسخ الاحتياطي');
+  const themeButton = page.locator('.top [title="الوضع الليلي / النهاري"]');
+  const lightIcon = await themeButton.innerHTML();
   await page.selectOption('#f-theme', 'dark');
   await saveTab();
   assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark');
   assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'theme'"), 'dark');
+  assert.notEqual(await themeButton.innerHTML(), lightIcon, 'the top bar offers the light look now');
+  await themeButton.click();
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+  assert.equal(await themeButton.innerHTML(), lightIcon);
+  await page.selectOption('#f-theme', 'dark');
+  await saveTab();
 
   // The print tab's first choice stores an empty printer.
   await page.click('.tab[data-tab="print"]');

@@ -181,7 +181,15 @@ export function showUpdate(info: UpdateInfo | null): void {
 }
 
 function drawThemeIcon(): void {
-  parts?.theme.replaceChildren(ic(S.theme === 'dark' ? 'sun' : 'moon'));
+  parts?.theme.replaceChildren(ic(document.documentElement.dataset.theme === 'dark' ? 'sun' : 'moon'));
+}
+
+// The top bar's button shows the other look whichever way the look changed
+// (the button itself, the system tab, settings read again).
+let themeWatch: MutationObserver | null = null;
+function watchTheme(): void {
+  themeWatch ??= new MutationObserver(drawThemeIcon);
+  themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
 }
 
 async function toggleTheme(): Promise<void> {
@@ -189,7 +197,6 @@ async function toggleTheme(): Promise<void> {
     const next = S.theme === 'dark' ? 'light' : 'dark';
     await saveSettings({ theme: next });
     applyTheme(next);
-    drawThemeIcon();
   } catch (err) {
     fail(err);
   }
@@ -295,6 +302,7 @@ export async function renderShell(): Promise<void> {
   document.body.replaceChildren(h('div', { class: 'shell' }, side, h('main', { class: 'main' }, top, parts.view)));
 
   drawThemeIcon();
+  watchTheme();
   refreshCloud(false);
   drawNav();
   void refreshTop();
