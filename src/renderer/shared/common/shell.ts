@@ -251,7 +251,6 @@ export async function logout(): Promise<void> {
 }
 
 export async function renderShell(): Promise<void> {
-  const user = App.user!;
   const iconButton = (icon: string, title: string, onclick: () => unknown, cls = 'icon-btn') =>
     h('button', { type: 'button', class: cls, title, 'aria-label': title, onclick }, ic(icon));
   const shift = h('button', { type: 'button', class: 'top-btn shift' }) as HTMLButtonElement;
