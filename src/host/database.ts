@@ -121,6 +121,8 @@ export class Database {
   private thread: StoreThread | null = null;
   /** Started at the first long read; ended with the helper thread (a close, a restore). */
   private readers: StoreThread[] = [];
+  /** Reads waiting for a free reader, first come first served. */
+  private readsWaiting: (() => void)[] = [];
   private log: fsp.FileHandle | null = null;
   private statements = new Map<string, Stmt>();
   /** Changes answered whose log has not been synced yet. */
@@ -345,9 +347,18 @@ export class Database {
    */
   async read(sql: string, params: Param[] = []): Promise<Row[]> {
     this.live();
-    const thread = this.walMode && this.thread ? this.readerThread() : null;
-    if (!thread) return this.readHere(sql, params);
-    return (await thread.request('read', { sql, params: normalise(params) })) as Row[];
+    if (!this.walMode || !this.thread) return this.readHere(sql, params);
+    const thread = this.readerThread();
+    if (!thread) {
+      // Every reader is busy: the read waits its turn and goes to the first that is free.
+      await new Promise<void>((go) => this.readsWaiting.push(go));
+      return this.read(sql, params);
+    }
+    try {
+      return (await thread.request('read', { sql, params: normalise(params) })) as Row[];
+    } finally {
+      this.readsWaiting.shift()?.();
+    }
   }
 
   private readHere(sql: string, params: Param[]): Row[] {
@@ -356,8 +367,8 @@ export class Database {
     return stmt.all(...normalise(params)) as Row[];
   }
 
-  /** An idle reader, a new one while there are fewer than `READERS`, else the least busy. */
-  private readerThread(): StoreThread {
+  /** An idle reader, else a new one while there are fewer than `READERS`; null when all are busy. */
+  private readerThread(): StoreThread | null {
     this.readers = this.readers.filter((t) => t.alive);
     const idle = this.readers.find((t) => t.pending === 0);
     if (idle) return idle;
@@ -366,7 +377,7 @@ export class Database {
       this.readers.push(t);
       return t;
     }
-    return this.readers.reduce((a, b) => (b.pending < a.pending ? b : a));
+    return null;
   }
 
   /** A query that writes (RETURNING, a writing pragma) must reach the disk too. */
@@ -763,6 +774,8 @@ export class Database {
     this.thread = null;
     const readers = this.readers;
     this.readers = [];
+    // Reads waiting for a reader go ahead as any read now would: here, or refused once closed.
+    for (const go of this.readsWaiting.splice(0)) go();
     this.stopping = true;
     try {
       for (const checker of this.checkers) checker.kill();
