@@ -13,6 +13,7 @@
 import Sqlite from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import type { Expect, Param, Row, RunResult, Step, StepResult, StoreHealth, StoreState } from '../shared/store-types.ts';
 import {
@@ -92,8 +93,12 @@ const SYNC_RETRY_MS = 1000;
 const STOP_GRACE_MS = 1000;
 const BACKUP_RETRY_MS = 5 * 60_000;
 const STATEMENT_CACHE = 400;
-/** Reader threads for the page's long reads: independent reads of one load run side by side. */
-export const READERS = 4;
+/**
+ * Reader threads for the page's long reads: independent reads of one load
+ * run side by side. Four, or more on a machine with the cores for them, up
+ * to eight, leaving two cores to the host's loop and the page.
+ */
+export const READERS = Math.min(8, Math.max(4, availableParallelism() - 2));
 // Reads are served from memory once a page has been read: a large page cache
 // (in KiB; it fills only as pages are used).
 const CACHE_KIB = 256 * 1024;

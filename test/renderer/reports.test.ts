@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseCsv } from '../../src/renderer/shared/ui/csv.ts';
 import { exportText, periodOf, presetRange, reportFigures, type Preset } from '../../src/renderer/app/reports/reports-figures.ts';
-import { dayShares, denseSql, invoicesSql, itemStatements, partsSql, readExport, readReport, slowSql, spanSql, totalsSql, LONG_PERIOD_DAYS, type Span } from '../../src/renderer/app/reports/reports-query.ts';
+import { dayShares, denseSql, invoicesSql, itemStatements, partsSql, readExport, readReport, slowSql, spanSql, totalsSql, ITEM_SHARES, LONG_PERIOD_DAYS, type Span } from '../../src/renderer/app/reports/reports-query.ts';
 import { repHtml } from '../../src/renderer/app/reports/reports-print.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -227,7 +227,7 @@ describe('reports against a real store', async () => {
     ];
     // A long period's lines: a share of the product index each, none of them all of it.
     const shares = itemStatements(p, span(true), 366).map(plan);
-    assert.equal(shares.length, 5);
+    assert.equal(shares.length, ITEM_SHARES + 1);
     for (const lines of shares) checks.push(['long items', lines, ['SEARCH invoice_items USING COVERING INDEX ix_ii_sold (product_id']]);
     for (const [name, lines, wanted] of checks) {
       for (const w of wanted) assert.ok(lines.some((l) => l.startsWith(w)), `${name}: ${w}\n${lines.join('\n')}`);

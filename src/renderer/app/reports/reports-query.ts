@@ -192,7 +192,7 @@ export interface Days {
 }
 
 /** A long period is read in this many runs of days, each its own statement, side by side in the reader threads. */
-export const DAY_SHARES = 4;
+export const DAY_SHARES = 8;
 
 /**
  * The period cut into `parts` runs of days of about equal length, that
@@ -247,7 +247,7 @@ export function partsSql(p: Period, s: Span): Sql {
 }
 
 /** A long period's lines are summed in this many shares of the product ids, each its own statement, run side by side in the reader threads. */
-export const ITEM_SHARES = 4;
+export const ITEM_SHARES = 16;
 
 /**
  * The lines of the period's invoices summed per product id and item name
