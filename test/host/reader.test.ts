@@ -121,7 +121,7 @@ describe('reader threads and the store file', () => {
     await store.open();
     store.run("INSERT INTO categories (name) VALUES ('خضار')");
     const order: string[] = [];
-    const note = (name: string) => (rows: unknown) => (order.push(name), rows);
+    const note = (name: string) => <T>(rows: T) => (order.push(name), rows);
     const long = [store.read(LONG).then(note('long')), store.read(LONG).then(note('long'))];
     const quick = store.read(NAMES).then(note('quick'));
     assert.deepEqual(names(await quick), ['خضار']);

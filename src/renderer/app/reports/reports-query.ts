@@ -322,7 +322,16 @@ export interface Cuts {
   items: number;
 }
 
-export const CUTS: Cuts = { days: DAY_SHARES, items: ITEM_SHARES };
+/** About this many invoices to a run of days, and to a share of the lines: a quiet period is read in fewer statements. */
+export const RUN_INVOICES = 20_000;
+export const SHARE_INVOICES = 10_000;
+
+/** As many runs and shares as the span's invoices call for, at most `DAY_SHARES` and `ITEM_SHARES`. */
+export function cutsFor(s: Span): Cuts {
+  const count = Math.max(0, s.hi - s.lo + 1);
+  const k = (per: number, most: number) => Math.min(most, Math.max(1, Math.ceil(count / per)));
+  return { days: k(RUN_INVOICES, DAY_SHARES), items: k(SHARE_INVOICES, ITEM_SHARES) };
+}
 
 /**
  * Whether the runs of invoices show the span to hold exactly the period's
@@ -342,25 +351,27 @@ export function holds(s: Span, runs: InvoiceRow[][]): boolean {
 
 /**
  * The reads of one load, all sent at once but for those that need the
- * period's id range: the range first, then the invoices run by run of
- * days, the totals and the slow movers; as soon as the range is known, the
- * lines and the split invoices' parts over it. When the runs of invoices
- * do not show that the range holds and `denseSql` finds it does not, those
- * two are read again by the day of each invoice.
+ * period's id range: the range, the totals and the slow movers first; as
+ * soon as the range is known, the invoices run by run of days, the lines
+ * and the split invoices' parts over it, cut as finely as the range's
+ * invoices call for unless `cuts` says. When the runs of invoices do not
+ * show that the range holds and `denseSql` finds it does not, the lines and
+ * the parts are read again by the day of each invoice.
  */
-export async function readReport(p: Period, cuts: Cuts = CUTS): Promise<ReportReads> {
+export async function readReport(p: Period, cuts?: Cuts): Promise<ReportReads> {
   const days = daysIn(p.from, p.to);
-  const span = first<Record<string, unknown>>(spanSql(p));
-  const runs = Promise.all(dayShares(p.from, p.to, days > LONG_PERIOD_DAYS ? cuts.days : 1).map((d) => rows<InvoiceRow>(invoicesSql(d))));
-  const lines = span.then(async (sp) => {
-    const s: Span = { lo: n(sp?.lo), hi: n(sp?.hi), dense: true, pmax: n(sp?.pmax) };
-    const over = (x: Span) => Promise.all([rows<PartRow>(partsSql(p, x)), Promise.all(itemStatements(p, x, days, cuts.items).map((q) => rows<ItemRow>(q)))]);
+  const span = first<Record<string, unknown>>(spanSql(p)).then((sp): Span => ({ lo: n(sp?.lo), hi: n(sp?.hi), dense: true, pmax: n(sp?.pmax) }));
+  const totals = first<Record<string, unknown>>(totalsSql(p));
+  const slow = rows<SlowRow>(slowSql(p));
+  const runs = span.then((s) => Promise.all(dayShares(p.from, p.to, days > LONG_PERIOD_DAYS ? (cuts ?? cutsFor(s)).days : 1).map((d) => rows<InvoiceRow>(invoicesSql(d)))));
+  const lines = span.then(async (s) => {
+    const over = (x: Span) => Promise.all([rows<PartRow>(partsSql(p, x)), Promise.all(itemStatements(p, x, days, (cuts ?? cutsFor(s)).items).map((q) => rows<ItemRow>(q)))]);
     const [inv, read] = await Promise.all([runs, over(s)]);
     if (holds(s, inv)) return read;
     const check = await first<Record<string, unknown>>(denseSql(p, s));
     return n(check?.dense) ? read : over({ ...s, lo: n(check?.lo), hi: n(check?.hi), dense: false });
   });
-  const [t, slow, inv, [parts, items]] = await Promise.all([first<Record<string, unknown>>(totalsSql(p)), rows<SlowRow>(slowSql(p)), runs, lines]);
+  const [t, slowRows, inv, [parts, items]] = await Promise.all([totals, slow, runs, lines]);
   const r = t ?? {};
   const { sales, ...byKind } = mergeInvoices(inv, parts);
   return {
@@ -375,7 +386,7 @@ export async function readReport(p: Period, cuts: Cuts = CUTS): Promise<ReportRe
     },
     ...byKind,
     ...mergeItems(items, BEST_LIMIT),
-    slow,
+    slow: slowRows,
   };
 }
 
