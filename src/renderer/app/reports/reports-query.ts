@@ -2,8 +2,10 @@
  * What the reports page reads for a period of days: every read filters on
  * the `day` column of its own table, so a return counts on the day it was
  * made. The reads of one load run together, each a single statement: none
- * is repeated per day or per product. They go through `db.read`, answered in
- * reader threads side by side, so the host's loop serves the till meanwhile.
+ * is repeated per day or per product, though a long period is cut into a
+ * few runs of days and shares of the products, added up here. They go
+ * through `db.read`, answered in reader threads side by side, so the host's
+ * loop serves the till meanwhile.
  */
 import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
@@ -191,7 +193,7 @@ export interface Days {
   last: boolean;
 }
 
-/** A long period is read in this many runs of days, each its own statement, side by side in the reader threads. */
+/** A long period is read in at most this many runs of days, each its own statement, side by side in the reader threads. */
 export const DAY_SHARES = 8;
 
 /**
@@ -246,7 +248,7 @@ export function partsSql(p: Period, s: Span): Sql {
   };
 }
 
-/** A long period's lines are summed in this many shares of the product ids, each its own statement, run side by side in the reader threads. */
+/** A long period's lines are summed in at most this many shares of the product ids, each its own statement, run side by side in the reader threads. */
 export const ITEM_SHARES = 16;
 
 /**
