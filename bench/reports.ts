@@ -11,11 +11,14 @@
  *
  * With `--against DIR` (another checkout of the program, its packages
  * installed), that program is measured on the same seeded shop as well.
+ * With `--shop DIR` a copy of a shop seeded before (its data folder under
+ * DIR) is measured instead of a newly seeded one; the original is not
+ * written to.
  *
- *   npm run bench:reports [-- --runs 10 --sales 400 --against ../main]
+ *   npm run bench:reports [-- --runs 10 --sales 400 --against ../main --shop ../seedshop]
  */
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -26,6 +29,7 @@ import { withProgramPage } from './serve.ts';
 const RUNS = numberOption('runs', 10);
 const SALES = numberOption('sales', 400);
 const AGAINST = option('against');
+const SHOP = option('shop');
 const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-reports-'));
 const PASSWORD = 'bench-pass';
@@ -108,7 +112,13 @@ try {
   console.log(`Reports benchmark: ${RUNS} openings of each view, ${SALES} sales; Node ${process.version}; the machine may be shared with other work`);
   const seed = (dir: string, ...more: string[]) =>
     execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--password', PASSWORD, '--force', ...more], { cwd: root, stdio: 'ignore' });
-  seed(seeded);
+  if (SHOP) {
+    mkdirSync(path.join(seeded, 'data'), { recursive: true });
+    for (const name of ['market.db', 'market.db-wal']) {
+      const from = path.join(path.resolve(SHOP), 'data', name);
+      if (existsSync(from)) copyFileSync(from, path.join(seeded, 'data', name));
+    }
+  } else seed(seeded);
   seed(empty, '--products', '0', '--days', '0');
   mkdirSync(path.join(bare, 'data'), { recursive: true });
   copyFileSync(path.join(seeded, 'data', 'market.db'), path.join(bare, 'data', 'market.db'));

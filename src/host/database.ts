@@ -13,6 +13,7 @@
 import Sqlite from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import type { Expect, Param, Row, RunResult, Step, StepResult, StoreHealth, StoreState } from '../shared/store-types.ts';
 import {
@@ -92,8 +93,12 @@ const SYNC_RETRY_MS = 1000;
 const STOP_GRACE_MS = 1000;
 const BACKUP_RETRY_MS = 5 * 60_000;
 const STATEMENT_CACHE = 400;
-/** Reader threads for the page's long reads: independent reads of one load run side by side. */
-export const READERS = 4;
+/**
+ * Reader threads for the page's long reads: independent reads of one load
+ * run side by side. Four, or more on a machine with the cores for them, up
+ * to eight, leaving two cores to the host's loop and the page.
+ */
+export const READERS = Math.min(8, Math.max(4, availableParallelism() - 2));
 // Reads are served from memory once a page has been read: a large page cache
 // (in KiB; it fills only as pages are used).
 const CACHE_KIB = 256 * 1024;
@@ -121,6 +126,8 @@ export class Database {
   private thread: StoreThread | null = null;
   /** Started at the first long read; ended with the helper thread (a close, a restore). */
   private readers: StoreThread[] = [];
+  /** Reads waiting for a free reader, first come first served. */
+  private readsWaiting: (() => void)[] = [];
   private log: fsp.FileHandle | null = null;
   private statements = new Map<string, Stmt>();
   /** Changes answered whose log has not been synced yet. */
@@ -345,9 +352,18 @@ export class Database {
    */
   async read(sql: string, params: Param[] = []): Promise<Row[]> {
     this.live();
-    const thread = this.walMode && this.thread ? this.readerThread() : null;
-    if (!thread) return this.readHere(sql, params);
-    return (await thread.request('read', { sql, params: normalise(params) })) as Row[];
+    if (!this.walMode || !this.thread) return this.readHere(sql, params);
+    const thread = this.readerThread();
+    if (!thread) {
+      // Every reader is busy: the read waits its turn and goes to the first that is free.
+      await new Promise<void>((go) => this.readsWaiting.push(go));
+      return this.read(sql, params);
+    }
+    try {
+      return (await thread.request('read', { sql, params: normalise(params) })) as Row[];
+    } finally {
+      this.readsWaiting.shift()?.();
+    }
   }
 
   private readHere(sql: string, params: Param[]): Row[] {
@@ -356,8 +372,8 @@ export class Database {
     return stmt.all(...normalise(params)) as Row[];
   }
 
-  /** An idle reader, a new one while there are fewer than `READERS`, else the least busy. */
-  private readerThread(): StoreThread {
+  /** An idle reader, else a new one while there are fewer than `READERS`; null when all are busy. */
+  private readerThread(): StoreThread | null {
     this.readers = this.readers.filter((t) => t.alive);
     const idle = this.readers.find((t) => t.pending === 0);
     if (idle) return idle;
@@ -366,7 +382,7 @@ export class Database {
       this.readers.push(t);
       return t;
     }
-    return this.readers.reduce((a, b) => (b.pending < a.pending ? b : a));
+    return null;
   }
 
   /** A query that writes (RETURNING, a writing pragma) must reach the disk too. */
@@ -763,6 +779,8 @@ export class Database {
     this.thread = null;
     const readers = this.readers;
     this.readers = [];
+    // Reads waiting for a reader go ahead as any read now would: here, or refused once closed.
+    for (const go of this.readsWaiting.splice(0)) go();
     this.stopping = true;
     try {
       for (const checker of this.checkers) checker.kill();

@@ -40,7 +40,8 @@ export type WorkerReply = { id: number; ok: true; data: unknown } | { id: number
 // Pages per backup step: a step is short, so a checkpoint asked for meanwhile
 // waits only milliseconds.
 const COPY_PAGES = 2000;
-const READ_CACHE_KIB = 64 * 1024;
+// Up to eight readers: 32 MiB each, and the operating system's file cache behind them.
+const READ_CACHE_KIB = 32 * 1024;
 const READ_STATEMENTS = 200;
 
 const setup = workerData as WorkerSetup;

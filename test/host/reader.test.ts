@@ -116,6 +116,30 @@ describe('reader threads and the store file', () => {
     }
   });
 
+  test('with every reader busy a read waits for the first that is free; one still waiting when the store closes is not left hanging', async () => {
+    const store = newStore(storePaths(), { readers: 2 });
+    await store.open();
+    store.run("INSERT INTO categories (name) VALUES ('خضار')");
+    const order: string[] = [];
+    const note = (name: string) => <T>(rows: T) => (order.push(name), rows);
+    const long = [store.read(LONG).then(note('long')), store.read(LONG).then(note('long'))];
+    const quick = store.read(NAMES).then(note('quick'));
+    assert.deepEqual(names(await quick), ['خضار']);
+    await Promise.all(long);
+    assert.deepEqual(order.slice(0, 2), ['long', 'quick'], 'the quick read went to the first reader freed');
+    const busy = [store.read(LONG), store.read(LONG)];
+    // More of them waiting than there are readers to free.
+    const waiting = Promise.allSettled(Array.from({ length: 5 }, () => store.read(NAMES)));
+    const ended = Promise.allSettled(busy);
+    await store.close();
+    // Answered before the close, or refused by it, but answered.
+    for (const r of await waiting) {
+      if (r.status === 'fulfilled') assert.deepEqual(names(r.value), ['خضار']);
+      else assert.match(String(r.reason?.message), /not open|ended/);
+    }
+    assert.equal((await ended).length, 2);
+  });
+
   test('the readers end with the store: it closes to one plain file, and a read after is refused', async () => {
     const p = storePaths();
     const store = newStore(p);

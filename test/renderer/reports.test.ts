@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseCsv } from '../../src/renderer/shared/ui/csv.ts';
 import { exportText, periodOf, presetRange, reportFigures, type Preset } from '../../src/renderer/app/reports/reports-figures.ts';
-import { invoicesSql, itemStatements, readExport, readReport, slowSql, spanSql, totalsSql, LONG_PERIOD_DAYS, type Span } from '../../src/renderer/app/reports/reports-query.ts';
+import { dayShares, denseSql, invoicesSql, itemStatements, partsSql, readExport, readReport, slowSql, spanSql, totalsSql, ITEM_SHARES, LONG_PERIOD_DAYS, type Span } from '../../src/renderer/app/reports/reports-query.ts';
 import { repHtml } from '../../src/renderer/app/reports/reports-print.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -213,18 +213,21 @@ describe('reports against a real store', async () => {
     const fullScan = (lines: string[], table: string) => lines.filter((l) => new RegExp(`^SCAN ${table}\\b`).test(l));
     const sp = st.get(spanSql(p).sql, spanSql(p).params)!;
     const span = (dense: boolean): Span => ({ lo: Number(sp.lo), hi: Number(sp.hi), dense, pmax: Number(sp.pmax) });
+    const runs = dayShares(p.from, p.to, 4).map((d) => plan(invoicesSql(d)));
     const checks: [string, string[], string[]][] = [
-      ['span', plan(spanSql(p)), ['SEARCH invoices USING COVERING INDEX ix_inv_day (day>? AND day<?)', 'SEARCH invoices USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)']],
+      ['span', plan(spanSql(p)), ['SEARCH invoices USING COVERING INDEX ix_inv_day (day>? AND day<?)', 'SEARCH invoices USING COVERING INDEX ix_inv_day (day=?)']],
+      ['range check', plan(denseSql(p, span(true))), ['SEARCH invoices USING COVERING INDEX ix_inv_day (day>? AND day<?)', 'SEARCH invoices USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)']],
       ['totals', plan(totalsSql(p)), ['SEARCH expenses USING COVERING INDEX ix_exp_day', 'SEARCH invoices USING COVERING INDEX ix_inv_day']],
-      ['invoices', plan(invoicesSql(p, span(true))), ['SEARCH invoices USING COVERING INDEX ix_inv_report (day>? AND day<?)', 'SEARCH ip USING INDEX ix_ip_inv (invoice_id>? AND invoice_id<?)']],
-      ['invoices, ids out of order', plan(invoicesSql(p, span(false))), ['SEARCH ip USING INDEX ix_ip_inv (invoice_id']],
+      ...runs.map((lines): [string, string[], string[]] => ['invoices', lines, ['SEARCH invoices USING COVERING INDEX ix_inv_report (day>? AND day<?)']]),
+      ['split parts', plan(partsSql(p, span(true))), ['SEARCH ip USING INDEX ix_ip_inv (invoice_id>? AND invoice_id<?)']],
+      ['split parts, ids out of order', plan(partsSql(p, span(false))), ['SEARCH ip USING INDEX ix_ip_inv (invoice_id']],
       ['short items', itemStatements(p, span(true), 7).flatMap(plan), ['SEARCH invoice_items USING INDEX ix_ii_inv (invoice_id>? AND invoice_id<?)']],
       ['short items, ids out of order', itemStatements(p, span(false), 7).flatMap(plan), ['SEARCH invoice_items USING INDEX ix_ii_inv (invoice_id']],
       ['slow movers', plan(slowSql(p)), ['SCAN pr USING INDEX ix_prod_worth', 'SEARCH ii USING COVERING INDEX ix_ii_sold (product_id=?)']],
     ];
     // A long period's lines: a share of the product index each, none of them all of it.
     const shares = itemStatements(p, span(true), 366).map(plan);
-    assert.equal(shares.length, 5);
+    assert.equal(shares.length, ITEM_SHARES + 1);
     for (const lines of shares) checks.push(['long items', lines, ['SEARCH invoice_items USING COVERING INDEX ix_ii_sold (product_id']]);
     for (const [name, lines, wanted] of checks) {
       for (const w of wanted) assert.ok(lines.some((l) => l.startsWith(w)), `${name}: ${w}\n${lines.join('\n')}`);
@@ -233,9 +236,11 @@ describe('reports against a real store', async () => {
         assert.deepEqual(fullScan(lines, table), [], `${name} reads all of ${table}\n${lines.join('\n')}`);
       }
     }
-    // The invoices are grouped in the order of the index, not sorted: the one pass has no sorter of its own.
-    const inv = plan(invoicesSql(p, span(true)));
-    const at = inv.findIndex((l) => l.startsWith('SEARCH invoices USING COVERING INDEX ix_inv_report'));
-    assert.ok(!inv[at + 1]!.startsWith('USE TEMP B-TREE FOR GROUP BY'), inv.join('\n'));
+    // The invoices are grouped in the order of the index, not sorted: no run has a sorter of its own.
+    assert.equal(runs.length, 4);
+    for (const inv of runs) {
+      const at = inv.findIndex((l) => l.startsWith('SEARCH invoices USING COVERING INDEX ix_inv_report'));
+      assert.ok(!inv[at + 1]!.startsWith('USE TEMP B-TREE FOR GROUP BY'), inv.join('\n'));
+    }
   });
 });

@@ -2,12 +2,15 @@
  * What the reports page reads for a period of days: every read filters on
  * the `day` column of its own table, so a return counts on the day it was
  * made. The reads of one load run together, each a single statement: none
- * is repeated per day or per product. They go through `db.read`, answered in
- * reader threads side by side, so the host's loop serves the till meanwhile.
+ * is repeated per day or per product, though a long period is cut into a
+ * few runs of days and shares of the products, added up here. They go
+ * through `db.read`, answered in reader threads side by side, so the host's
+ * loop serves the till meanwhile.
  */
 import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
 import { dayStr, parseDate } from '../../shared/ui/format.ts';
+import { mergeInvoices, mergeItems, type InvoiceRow, type ItemRow, type PartRow } from './reports-merge.ts';
 
 export interface SalesSums {
   n: number;
@@ -148,10 +151,32 @@ export interface Span {
   pmax: number;
 }
 
+/**
+ * The range as ids growing with time make it: from the lowest id of the
+ * period's first day to the highest of its last. Two seeks and one day's
+ * entries at each end, however long the period, so the reads of the lines
+ * start at once. Whether it holds is told by the runs of invoices read
+ * meanwhile (`holds`), and where they cannot tell, by `denseSql`.
+ */
 export const spanSql = (p: Period): Sql => ({
-  sql: `SELECT s.lo, s.hi, s.n = 0 OR (SELECT COUNT(*) FROM invoices WHERE id BETWEEN s.lo AND s.hi) = s.n AS dense, (SELECT COALESCE(MAX(id), 0) FROM products) AS pmax
-      FROM (SELECT COALESCE(MIN(id), 0) AS lo, COALESCE(MAX(id), -1) AS hi, COUNT(*) AS n FROM invoices WHERE day BETWEEN ? AND ?) s`,
-  params: [p.from, p.to],
+  sql: `SELECT COALESCE((SELECT MIN(id) FROM invoices WHERE day = (SELECT MIN(day) FROM invoices WHERE day BETWEEN ? AND ?)), 0) AS lo,
+      COALESCE((SELECT MAX(id) FROM invoices WHERE day = (SELECT MAX(day) FROM invoices WHERE day BETWEEN ? AND ?)), -1) AS hi,
+      (SELECT COALESCE(MAX(id), 0) FROM products) AS pmax`,
+  params: [p.from, p.to, p.from, p.to],
+});
+
+/**
+ * Whether the span holds the period's invoices and nothing else: none of the
+ * period lies below it, and it holds as many ids as the period has invoices
+ * up to its top (one recorded since has a higher id and is in neither
+ * count). With the period's true lowest and highest ids, for when it does not.
+ * It counts every id of the span, so it is asked only when the runs of
+ * invoices leave it open.
+ */
+export const denseSql = (p: Period, s: Span): Sql => ({
+  sql: `SELECT c.lo, c.hi, COALESCE(c.lo >= ?, 1) AND c.upto = (SELECT COUNT(*) FROM invoices WHERE id BETWEEN ? AND ?) AS dense
+      FROM (SELECT MIN(id) AS lo, MAX(id) AS hi, COUNT(*) FILTER (WHERE id <= ?) AS upto FROM invoices WHERE day BETWEEN ? AND ?) c`,
+  params: [s.lo, s.lo, s.hi, s.hi, p.from, p.to],
 });
 
 /** A column holding an invoice id, picked for the period's invoices. */
@@ -161,36 +186,70 @@ function inPeriod(col: string, p: Period, s: Span): { sql: string; params: Param
     : { sql: `${col} BETWEEN ? AND ? AND ${col} IN (SELECT id FROM invoices WHERE day BETWEEN ? AND ?)`, params: [s.lo, s.hi, p.from, p.to] };
 }
 
+/** Days from `from`, up to `to` when `last`, else up to the day before `to`. */
+export interface Days {
+  from: string;
+  to: string;
+  last: boolean;
+}
+
+/** A long period is read in at most this many runs of days, each its own statement, side by side in the reader threads. */
+export const DAY_SHARES = 8;
+
 /**
- * The period's invoices in one pass over the report index, grouped by day,
- * hour, cashier and method in the index's own order, then summed five ways
- * as one list (`k`): the sales sums, each day's sales, each hour's count,
- * each cashier's count and sales, each method's count and sales. A split
- * invoice is not counted under "split" but once under each of its parts'
- * methods, with the part's amount; `mergeMethods` adds the two up.
+ * The period cut into `parts` runs of days of about equal length, that
+ * follow one another without a gap: every day text of the period, as the
+ * column compares them, is in exactly one run.
  */
-export function invoicesSql(p: Period, s: Span): Sql {
-  const parts = inPeriod('ip.invoice_id', p, s);
+export function dayShares(from: string, to: string, parts: number): Days[] {
+  const days = daysIn(from, to);
+  const start = parseDate(from);
+  const k = Math.min(Math.max(1, Math.floor(parts)), days);
+  if (!start || k <= 1) return [{ from, to, last: true }];
+  const at = (i: number) => dayStr(new Date(start.getFullYear(), start.getMonth(), start.getDate() + Math.floor((i * days) / k)));
+  return Array.from({ length: k }, (_, i) => ({ from: i === 0 ? from : at(i), to: i === k - 1 ? to : at(i + 1), last: i === k - 1 }));
+}
+
+/**
+ * A run of the period's days in one pass over the report index, grouped by
+ * day, hour, cashier and method in the index's own order, then summed five
+ * ways as one list (`k`): the sales sums, each day's sales, each hour's
+ * count, each cashier's count and sales, each method's count and sales
+ * (split invoices are counted under their parts' methods, `partsSql`).
+ * Amounts are summed in whole cents, so runs read apart add up to exactly
+ * the sums of one read of them all. The sums' row also carries the run's
+ * lowest and highest invoice ids, read from the same index entries.
+ */
+export function invoicesSql(d: Days): Sql {
+  const cents = (col: string) => `SUM(ROUND(${col} * 100))`;
   return {
     sql: `WITH base AS MATERIALIZED (
-      SELECT day, substr(at, 12, 2) AS h, user_id, method, COUNT(*) AS n, SUM(total) AS t, SUM(discount) AS d, SUM(vat) AS vat, SUM(cost_total) AS c
-        FROM invoices INDEXED BY ix_inv_report WHERE day BETWEEN ? AND ?
+      SELECT day, substr(at, 12, 2) AS h, user_id, method, COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi, ${cents('total')} AS t, ${cents('discount')} AS d, ${cents('vat')} AS vat, ${cents('cost_total')} AS c
+        FROM invoices INDEXED BY ix_inv_report WHERE day >= ? AND day ${d.last ? '<=' : '<'} ?
         GROUP BY day, substr(at, 12, 2), user_id, method)
-    SELECT 'sum' AS k, NULL AS key, NULL AS name, COALESCE(SUM(n), 0) AS n, COALESCE(SUM(t), 0) AS v, COALESCE(SUM(d), 0) AS d, COALESCE(SUM(vat), 0) AS vat, COALESCE(SUM(c), 0) AS c FROM base
-    UNION ALL SELECT 'day', day, NULL, SUM(n), SUM(t), NULL, NULL, NULL FROM base GROUP BY day
-    UNION ALL SELECT 'hour', CAST(h AS INTEGER), NULL, SUM(n), NULL, NULL, NULL, NULL FROM base GROUP BY h
-    UNION ALL SELECT 'user', b.user_id, u.name, SUM(b.n), SUM(b.t), NULL, NULL, NULL FROM base b LEFT JOIN users u ON u.id = b.user_id GROUP BY b.user_id
-    UNION ALL SELECT 'pay', method, NULL, SUM(n), SUM(t), NULL, NULL, NULL FROM base WHERE method <> 'split' GROUP BY method
-    UNION ALL SELECT 'pay', ip.method, NULL, COUNT(DISTINCT ip.invoice_id), SUM(ip.amount), NULL, NULL, NULL
-      FROM invoice_pays ip INDEXED BY ix_ip_inv JOIN invoices i ON i.id = ip.invoice_id
-      WHERE ${parts.sql} AND i.method = 'split'
-      GROUP BY ip.method`,
-    params: [p.from, p.to, ...parts.params],
+    SELECT 'sum' AS k, NULL AS key, NULL AS name, COALESCE(SUM(n), 0) AS n, COALESCE(SUM(t), 0) AS v, COALESCE(SUM(d), 0) AS d, COALESCE(SUM(vat), 0) AS vat, COALESCE(SUM(c), 0) AS c, MIN(lo) AS lo, MAX(hi) AS hi FROM base
+    UNION ALL SELECT 'day', day, NULL, SUM(n), SUM(t), NULL, NULL, NULL, NULL, NULL FROM base GROUP BY day
+    UNION ALL SELECT 'hour', CAST(h AS INTEGER), NULL, SUM(n), NULL, NULL, NULL, NULL, NULL, NULL FROM base GROUP BY h
+    UNION ALL SELECT 'user', b.user_id, u.name, SUM(b.n), SUM(b.t), NULL, NULL, NULL, NULL, NULL FROM base b LEFT JOIN users u ON u.id = b.user_id GROUP BY b.user_id
+    UNION ALL SELECT 'pay', method, NULL, SUM(n), SUM(t), NULL, NULL, NULL, NULL, NULL FROM base WHERE method <> 'split' GROUP BY method`,
+    params: [d.from, d.to],
   };
 }
 
-/** A long period's lines are summed in this many shares of the product ids, each its own statement, run side by side in the reader threads. */
-export const ITEM_SHARES = 4;
+/** The parts of the period's split invoices per method: the number of invoices and the sum in cents. */
+export function partsSql(p: Period, s: Span): Sql {
+  const parts = inPeriod('ip.invoice_id', p, s);
+  return {
+    sql: `SELECT ip.method AS key, COUNT(DISTINCT ip.invoice_id) AS n, SUM(ROUND(ip.amount * 100)) AS v
+      FROM invoice_pays ip INDEXED BY ix_ip_inv JOIN invoices i ON i.id = ip.invoice_id
+      WHERE ${parts.sql} AND i.method = 'split'
+      GROUP BY ip.method`,
+    params: parts.params,
+  };
+}
+
+/** A long period's lines are summed in at most this many shares of the product ids, each its own statement, run side by side in the reader threads. */
+export const ITEM_SHARES = 16;
 
 /**
  * The lines of the period's invoices summed per product id and item name
@@ -202,7 +261,7 @@ export const ITEM_SHARES = 4;
  * the lines without a product). Every product id and name is in exactly one
  * share, so the shares' best sellers and category sums add up (`mergeItems`).
  */
-export function itemsSql(p: Period, s: Span, days: number, share = 0): Sql {
+export function itemsSql(p: Period, s: Span, days: number, share = 0, shares = ITEM_SHARES): Sql {
   // Written as the index writes them, so the index's own values are summed.
   const sums = `product_id, name, SUM(qty - returned) AS qty, SUM((qty - returned) * price) AS v, SUM((qty - returned) * (price - cost)) AS profit`;
   const lines = inPeriod('invoice_id', p, s);
@@ -210,9 +269,9 @@ export function itemsSql(p: Period, s: Span, days: number, share = 0): Sql {
   let products = { sql: '1', params: [] as Param[] };
   if (long && share < 0) products = { sql: 'product_id IS NULL', params: [] };
   else if (long) {
-    const step = Math.floor(s.pmax / ITEM_SHARES) + 1;
+    const step = Math.floor(s.pmax / shares) + 1;
     const from = share === 0 ? -Number.MAX_SAFE_INTEGER : share * step;
-    products = share === ITEM_SHARES - 1 ? { sql: 'product_id >= ?', params: [from] } : { sql: 'product_id >= ? AND product_id < ?', params: [from, (share + 1) * step] };
+    products = share === shares - 1 ? { sql: 'product_id >= ?', params: [from] } : { sql: 'product_id >= ? AND product_id < ?', params: [from, (share + 1) * step] };
   }
   return {
     sql: `WITH g AS MATERIALIZED (
@@ -229,24 +288,8 @@ export function itemsSql(p: Period, s: Span, days: number, share = 0): Sql {
 }
 
 /** The statements of a period's lines: one, or a share of the product ids each. */
-export const itemStatements = (p: Period, s: Span, days: number): Sql[] =>
-  days > LONG_PERIOD_DAYS ? [-1, ...Array.from({ length: ITEM_SHARES }, (_, i) => i)].map((share) => itemsSql(p, s, days, share)) : [itemsSql(p, s, days)];
-
-type ItemRow = { k: string } & BestRow;
-
-/** The shares put together: the best sellers of all of them, and each category's sums added up, largest first. */
-export function mergeItems(shares: ItemRow[][]): { best: BestRow[]; categories: CategoryRow[] } {
-  const rows = shares.flat();
-  const best = rows
-    .filter((x) => x.k === 'best')
-    .map(({ k: _, ...x }) => ({ ...x, product_id: x.product_id === null ? null : Number(x.product_id), qty: n(x.qty), v: n(x.v), profit: n(x.profit) }))
-    .sort((a, b) => b.v - a.v || (a.product_id ?? -Infinity) - (b.product_id ?? -Infinity))
-    .slice(0, BEST_LIMIT);
-  const byLabel = new Map<string, number>();
-  for (const x of rows) if (x.k === 'cat') byLabel.set(x.name, (byLabel.get(x.name) ?? 0) + n(x.v));
-  const categories = [...byLabel].map(([label, v]) => ({ label, v })).sort((a, b) => b.v - a.v);
-  return { best, categories };
-}
+export const itemStatements = (p: Period, s: Span, days: number, shares = ITEM_SHARES): Sql[] =>
+  days > LONG_PERIOD_DAYS ? [-1, ...Array.from({ length: shares }, (_, i) => i)].map((share) => itemsSql(p, s, days, share, shares)) : [itemsSql(p, s, days)];
 
 /**
  * Active products in stock with no line in an invoice of the last thirty
@@ -275,34 +318,67 @@ const n = (v: unknown) => Number(v) || 0;
 const rows = async <T>(q: Sql): Promise<T[]> => (await db.read(q.sql, q.params)) as unknown as T[];
 const first = async <T>(q: Sql): Promise<T | null> => (await rows<T>(q))[0] ?? null;
 
-interface InvoiceRow {
-  k: string;
-  key: string | number | null;
-  name: string | null;
-  n: number;
-  v: number;
-  d: number;
-  vat: number;
-  c: number;
+/** How finely a long period is cut: runs of days for its invoices, shares of the product ids for its lines. */
+export interface Cuts {
+  days: number;
+  items: number;
+}
+
+/** About this many invoices to a run of days, and to a share of the lines: a quiet period is read in fewer statements. */
+export const RUN_INVOICES = 20_000;
+export const SHARE_INVOICES = 10_000;
+
+/** As many runs and shares as the span's invoices call for, at most `DAY_SHARES` and `ITEM_SHARES`. */
+export function cutsFor(s: Span): Cuts {
+  const count = Math.max(0, s.hi - s.lo + 1);
+  const k = (per: number, most: number) => Math.min(most, Math.max(1, Math.ceil(count / per)));
+  return { days: k(RUN_INVOICES, DAY_SHARES), items: k(SHARE_INVOICES, ITEM_SHARES) };
+}
+
+/**
+ * Whether the runs of invoices show the span to hold exactly the period's
+ * invoices: their lowest and highest ids are its ends and there are as many
+ * of them as ids from one end to the other. Gaps in the ids, an invoice out
+ * of order or one recorded since the span was read leave it open.
+ */
+export function holds(s: Span, runs: InvoiceRow[][]): boolean {
+  const sums = runs.flat().filter((x) => x.k === 'sum');
+  const count = sums.reduce((a, x) => a + n(x.n), 0);
+  if (count === 0) return s.hi < s.lo;
+  const ends = sums.filter((x) => n(x.n) > 0);
+  const lo = Math.min(...ends.map((x) => n(x.lo)));
+  const hi = Math.max(...ends.map((x) => n(x.hi)));
+  return lo === s.lo && hi === s.hi && count === hi - lo + 1;
 }
 
 /**
  * The reads of one load, all sent at once but for those that need the
- * period's id range: the totals, the slow movers and the range, then, as
- * soon as the range is known, the invoices and their lines over it.
+ * period's id range: the range, the totals and the slow movers first; as
+ * soon as the range is known, the invoices run by run of days, the lines
+ * and the split invoices' parts over it, cut as finely as the range's
+ * invoices call for unless `cuts` says. When the runs of invoices do not
+ * show that the range holds and `denseSql` finds it does not, the lines and
+ * the parts are read again by the day of each invoice.
  */
-export async function readReport(p: Period): Promise<ReportReads> {
-  const overSpan = first<Record<string, unknown>>(spanSql(p)).then((sp) => {
-    const s: Span = { lo: n(sp?.lo), hi: n(sp?.hi), dense: !!n(sp?.dense), pmax: n(sp?.pmax) };
-    return Promise.all([rows<InvoiceRow>(invoicesSql(p, s)), Promise.all(itemStatements(p, s, daysIn(p.from, p.to)).map((q) => rows<ItemRow>(q)))]);
+export async function readReport(p: Period, cuts?: Cuts): Promise<ReportReads> {
+  const days = daysIn(p.from, p.to);
+  const span = first<Record<string, unknown>>(spanSql(p)).then((sp): Span => ({ lo: n(sp?.lo), hi: n(sp?.hi), dense: true, pmax: n(sp?.pmax) }));
+  const totals = first<Record<string, unknown>>(totalsSql(p));
+  const slow = rows<SlowRow>(slowSql(p));
+  const runs = span.then((s) => Promise.all(dayShares(p.from, p.to, days > LONG_PERIOD_DAYS ? (cuts ?? cutsFor(s)).days : 1).map((d) => rows<InvoiceRow>(invoicesSql(d)))));
+  const lines = span.then(async (s) => {
+    const over = (x: Span) => Promise.all([rows<PartRow>(partsSql(p, x)), Promise.all(itemStatements(p, x, days, (cuts ?? cutsFor(s)).items).map((q) => rows<ItemRow>(q)))]);
+    const [inv, read] = await Promise.all([runs, over(s)]);
+    if (holds(s, inv)) return read;
+    const check = await first<Record<string, unknown>>(denseSql(p, s));
+    return n(check?.dense) ? read : over({ ...s, lo: n(check?.lo), hi: n(check?.hi), dense: false });
   });
-  const [t, slow, [inv, shares]] = await Promise.all([first<Record<string, unknown>>(totalsSql(p)), rows<SlowRow>(slowSql(p)), overSpan]);
+  const [t, slowRows, inv, [parts, items]] = await Promise.all([totals, slow, runs, lines]);
   const r = t ?? {};
-  const of = (k: string) => inv.filter((x) => x.k === k);
-  const sums = of('sum')[0];
+  const { sales, ...byKind } = mergeInvoices(inv, parts);
   return {
     totals: {
-      sales: { n: n(sums?.n), total: n(sums?.v), discount: n(sums?.d), vat: n(sums?.vat), cost: n(sums?.c) },
+      sales,
       returns: { n: n(r.rn), total: n(r.rt), vat: n(r.rv), cost: n(r.rc) },
       expenses: n(r.expenses),
       prevSales: n(r.prev_sales),
@@ -310,14 +386,9 @@ export async function readReport(p: Period): Promise<ReportReads> {
       monthSales: n(r.month_sales),
       monthReturns: n(r.month_returns),
     },
-    daily: of('day').map((x) => ({ day: String(x.key), v: n(x.v) })),
-    hours: of('hour').map((x) => ({ h: n(x.key), n: n(x.n) })),
-    employees: of('user')
-      .map((x) => ({ user_id: x.key === null ? null : n(x.key), name: x.name, n: n(x.n), v: n(x.v) }))
-      .sort((a, b) => b.v - a.v),
-    methods: of('pay').map((x) => ({ method: String(x.key), n: n(x.n), v: n(x.v) })),
-    ...mergeItems(shares),
-    slow,
+    ...byKind,
+    ...mergeItems(items, BEST_LIMIT),
+    slow: slowRows,
   };
 }
 
