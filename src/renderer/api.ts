@@ -30,6 +30,9 @@ export function createApi(send: Transport, subscribe: Subscribe) {
       run: (sql: string, params?: P) => call('db:run', sql, params ?? []),
       tx: (steps: Args<'db:tx'>[0]) => call('db:tx', steps),
       read: (sql: string, params?: P) => call('db:read', sql, params ?? []),
+      txPart: (id: string | null, steps: Args<'db:txPart'>[1]) => call('db:txPart', id, steps),
+      txCommit: (id: string) => call('db:txCommit', id),
+      txDrop: (id: string) => call('db:txDrop', id),
     },
     app: {
       info: () => call('app:info'),

@@ -8,14 +8,14 @@ import { csvRows } from '../../shared/ui/csv.ts';
 import { nowStr } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
 import {
-  EMPTY_FILE, NOTHING_TO_IMPORT, NO_NAME_OR_PRICE, barcodeOf, headerPositions, importLogText, importNotice, newPlan, planRow, stepsOf, type Known,
+  EMPTY_FILE, NOTHING_TO_IMPORT, NO_NAME_OR_PRICE, ROWS_PER_STEP, barcodeOf, headerPositions, importLogText, importNotice, newPlan, planRow, stepsOf, type Known,
 } from './product-csv.ts';
 import type { Step } from '../../../shared/store-types.ts';
 
 export interface ImportProgress {
-  /** "read" while the rows are read, "write" while the transaction runs. */
+  /** "read" while the rows are read, "write" while they are sent and written. */
   stage: 'read' | 'write';
-  /** Share of the file read so far, 0 to 1. */
+  /** Share of the stage done so far, 0 to 1. */
   p: number;
 }
 
@@ -29,6 +29,9 @@ export interface ImportResult {
 /** Time the page gives the reading before it lets the browser draw again. */
 const SLICE_MS = 12;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Steps per part sent to the host: a few thousand rows, a message that is read in a few milliseconds. */
+const STEPS_PER_PART = 8;
 
 /** Barcodes looked up per question: each answer stays small on both sides. */
 const LOOKUP = 1000;
@@ -45,6 +48,36 @@ async function sliced<T>(items: Iterable<T>, each: (item: T, i: number) => void,
       started = performance.now();
     }
   }
+}
+
+/**
+ * The steps handed to the host a part at a time, then committed there as one
+ * transaction: no message is large enough to hold either side up, and the
+ * till in another window goes on being served while it is written. Parts
+ * left with the host by a failure are dropped.
+ */
+async function writeStaged(steps: Iterable<Step>, about: number, progress: (p: number) => void): Promise<void> {
+  let id: string | null = null;
+  let part: Step[] = [];
+  let sent = 0;
+  try {
+    for (const step of steps) {
+      part.push(step);
+      if (part.length < STEPS_PER_PART) continue;
+      id = await db.txPart(id, part);
+      sent += part.length;
+      part = [];
+      progress(Math.min(0.99, sent / about));
+    }
+    id = await db.txPart(id, part);
+    progress(0.99);
+  } catch (err) {
+    if (id !== null) void db.txDrop(id).catch(() => {});
+    throw err;
+  }
+  // The host forgets the parts once it has the commit, whatever comes of it.
+  await db.txCommit(id);
+  progress(1);
 }
 
 export async function importProducts(text: string, progress: (p: ImportProgress) => void = () => {}): Promise<ImportResult> {
@@ -86,10 +119,9 @@ export async function importProducts(text: string, progress: (p: ImportProgress)
   }
   if (!plan.inserts.length && !plan.updates.length) throw new Error(NOTHING_TO_IMPORT);
 
-  progress({ stage: 'write', p: 1 });
-  const steps: Step[] = [];
-  await sliced(stepsOf(plan, cats, nowStr()), (s) => steps.push(s));
-  await db.tx(steps);
+  await writeStaged(stepsOf(plan, cats, nowStr()), Math.ceil(plan.inserts.length / ROWS_PER_STEP) + Math.ceil(plan.updates.length / ROWS_PER_STEP) + 1, (p) =>
+    progress({ stage: 'write', p }),
+  );
   const added = plan.inserts.length;
   const updated = plan.updates.length;
   void logAct(importLogText(added, updated), 'product');
