@@ -25,7 +25,7 @@ describe('dispatcher', async () => {
     assert.deepEqual(await api.cloud.info(), { entitled: false, configured: false });
     const unknown = await host.dispatch('shell:exec', ['rm -rf /']);
     assert.equal(unknown.ok, false);
-    assert.equal(CHANNELS.length, 30);
+    assert.equal(CHANNELS.length, 33);
     assert.deepEqual(await api.app.storeState(), { notice: null, offer: null, health: { ok: true, text: null } });
     assert.equal((await host.dispatch('app:storeStart', ['anything'])).ok, false);
   });
