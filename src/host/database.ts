@@ -640,9 +640,10 @@ export class Database {
     this.reader = null;
   }
 
-  /** A write on the connection while a long transaction holds it would join that transaction. */
+  /** A write on the connection while a long transaction holds it would join that transaction, or wait for it. */
   private guardParted(): void {
-    if (this.parted && !this.inParts) throw new Error('A write came while a long transaction holds the connection');
+    // The writer thread's transaction holds the file's one write lock: a write here would wait on it with the loop held.
+    if ((this.parted && !this.inParts) || this.apart) throw new Error('A write came while a long transaction holds the connection');
   }
 
   private firstValue(sql: string, params: unknown[]): unknown {

@@ -99,7 +99,7 @@ describe('product import against a real store', async () => {
   /** A file of `n` products with barcodes P0, P1, … in the category "ألبان". */
   const bigFile = (n: number) => 'name,barcode,price,category\n' + Array.from({ length: n }, (_, i) => `صنف ${i},P${i},${i + 1},ألبان`).join('\n') + '\n';
   /** The page's bridge with the database's channels replaced as `db` says. */
-  const withDb = (db: Partial<Api['db']>, work: () => Promise<unknown>) => {
+  const withDb = <T>(db: Partial<Api['db']>, work: () => Promise<T>): Promise<T> => {
     connectDb({ ...host.api, db: { ...host.api.db, ...db } });
     return work().finally(() => connectDb(host.api));
   };

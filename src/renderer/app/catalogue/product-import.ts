@@ -18,7 +18,7 @@ import {
 export interface ImportProgress {
   /** "read" while the rows are read and sent, "write" while the host writes them. */
   stage: 'read' | 'write';
-  /** Share of the stage done so far, 0 to 1. */
+  /** Share of the file read and sent so far, 0 to 1; 1 while the host writes. */
   p: number;
 }
 
@@ -131,10 +131,9 @@ export async function importProducts(text: string, progress: (p: ImportProgress)
     if (staged.id !== null) await db.txDrop(staged.id).catch(() => {});
     throw err;
   }
-  progress({ stage: 'write', p: 0 });
+  progress({ stage: 'write', p: 1 });
   // The host forgets the parts once it has the commit, whatever comes of it.
   await db.txCommit(staged.id);
-  progress({ stage: 'write', p: 1 });
   const { added, updated, skipped } = plan;
   void logAct(importLogText(added, updated), 'product');
   return { added, updated, skipped, notice: importNotice(added, updated, skipped) };
