@@ -118,8 +118,12 @@ async function measure(from: string, label: string, text: string): Promise<{ run
         const wrote = new Promise<void>((resolve) => (writing = resolve));
         // A sale once the writing has been under way for a while.
         void wrote.then(() => setTimeout(() => saleWaits.push(sale()), SALE_INTO_WRITE_MS));
-        const imported = page.evaluate(async (t) => {
+        // The file's text is handed over first: its own passage into the page is not the import's.
+        await page.evaluate((t) => void ((window as any).__text = t), text);
+        const imported = page.evaluate(async () => {
           const w = window as any;
+          const t = w.__text as string;
+          w.__text = null;
           // The longest task the page ran: a frame cannot be drawn while one runs.
           let longTask = 0;
           const tasks = new PerformanceObserver((list) => {
@@ -147,7 +151,7 @@ async function measure(from: string, label: string, text: string): Promise<{ run
           on = false;
           tasks.disconnect();
           return { ms, longestFrame: Math.max(longest, longTask), longTask, added: res.added, updated: res.updated };
-        }, text);
+        });
         // A sale while the file is still being read.
         await new Promise((r) => setTimeout(r, 300));
         saleWaits.push(sale());
