@@ -1,7 +1,8 @@
 /**
  * Importing 100,000 products from a CSV file into an empty shop, then the
  * same file again (every row an update by barcode), in the program as it
- * runs, with the till open in a second window of its own: rows per second,
+ * runs, the file taken in through the host's open dialog as the import
+ * dialog does, with the till open in a second window of its own: rows per second,
  * the import page's longest frame, the longest a lookup in the till waited,
  * the longest a sale recorded in the till waited (one while the file is
  * read, one while the products are written), and the host's longest
@@ -15,7 +16,7 @@
  *
  *   npm run bench:import [-- --rows 100000] [-- --against /tmp/before]
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -81,6 +82,11 @@ async function openTill(page: Page): Promise<Page> {
 
 async function measure(from: string, label: string, text: string): Promise<{ runs: Run[]; loopMs: number }> {
   const loopFile = path.join(work, label + '-loop.json');
+  // The open dialog's scripted answer: the file to import.
+  const dialogs = path.join(work, label + '-dialogs');
+  mkdirSync(dialogs, { recursive: true });
+  writeFileSync(path.join(work, label + '.csv'), '\uFEFF' + text);
+  writeFileSync(path.join(dialogs, 'open.txt'), path.join(work, label + '.csv'));
   const runs = await withProgramPage(
     path.join(work, label),
     async (page) => {
@@ -118,12 +124,8 @@ async function measure(from: string, label: string, text: string): Promise<{ run
         const wrote = new Promise<void>((resolve) => (writing = resolve));
         // A sale once the writing has been under way for a while.
         void wrote.then(() => setTimeout(() => saleWaits.push(sale()), SALE_INTO_WRITE_MS));
-        // The file's text is handed over first: its own passage into the page is not the import's.
-        await page.evaluate((t) => void ((window as any).__text = t), text);
         const imported = page.evaluate(async () => {
           const w = window as any;
-          const t = w.__text as string;
-          w.__text = null;
           // The longest task the page ran: a frame cannot be drawn while one runs.
           let longTask = 0;
           const tasks = new PerformanceObserver((list) => {
@@ -141,6 +143,8 @@ async function measure(from: string, label: string, text: string): Promise<{ run
           requestAnimationFrame(frame);
           let told = false;
           const start = performance.now();
+          // The file as the import dialog takes it in, through the host's open dialog.
+          const t = await (w.files.openLargeText ?? w.files.openText)(['csv']);
           const res = await w.catalogue.importProducts(t, (e: { stage: string }) => {
             if (e.stage === 'write' && !told) {
               told = true;
@@ -167,7 +171,7 @@ async function measure(from: string, label: string, text: string): Promise<{ run
       if (sold !== 4) console.log(`  (${label}: ${sold} sales kept of 4 recorded)`);
       return out;
     },
-    { TSM_LOOP_STATS: loopFile },
+    { TSM_LOOP_STATS: loopFile, TSM_DIALOG_DIR: dialogs },
     from,
   );
   const loop = JSON.parse(readFileSync(loopFile, 'utf8')) as { maxMs: number };

@@ -47,6 +47,8 @@ export function createApi(send: Transport, subscribe: Subscribe) {
       pickImage: () => call('file:pickImage'),
       saveText: (name: string, text: string, kind: string) => call('file:saveText', name, text, kind),
       openText: (extensions?: string[]) => (extensions ? call('file:openText', extensions) : call('file:openText')),
+      openTextParts: (extensions?: string[]) => (extensions ? call('file:openTextParts', extensions) : call('file:openTextParts')),
+      textPart: (id: string, n: number) => call('file:textPart', id, n),
     },
     backup: {
       export: () => call('backup:export'),

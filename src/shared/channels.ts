@@ -89,6 +89,10 @@ export interface Channels {
   'file:pickImage': [[], string | null];
   'file:saveText': [[name: string, text: string, kind: string], string | null];
   'file:openText': [[extensions?: string[]], string | null];
+  /** A text file that may be large, chosen like `file:openText` and fetched with `file:textPart`: how many parts it has, or null on cancel. */
+  'file:openTextParts': [[extensions?: string[]], { id: string; parts: number } | null];
+  /** Part `n` (from 0) of a text opened with `file:openTextParts`; after the last part the host forgets the text. */
+  'file:textPart': [[id: string, n: number], string];
   'backup:export': [[], string | null];
   'backup:import': [[], true | null];
   'backup:list': [[], BackupEntry[]];
@@ -113,7 +117,7 @@ export const CHANNELS = [
   'cloud:info', 'cloud:push',
   'secret:protect', 'secret:reveal',
   'app:info', 'app:relaunch', 'app:openData', 'app:openUrl', 'app:storeState', 'app:storeStart',
-  'file:pickImage', 'file:saveText', 'file:openText',
+  'file:pickImage', 'file:saveText', 'file:openText', 'file:openTextParts', 'file:textPart',
   'backup:export', 'backup:import', 'backup:list', 'backup:restoreAuto', 'backup:importPart', 'backup:importUploaded',
   'print:printers', 'print:html', 'print:pdf',
 ] as const satisfies readonly Channel[];
