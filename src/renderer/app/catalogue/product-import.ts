@@ -1,11 +1,12 @@
 /**
  * Running an import. The file is taken a thousand rows at a time: each part
- * is read, its barcodes looked up, planned, its missing categories created,
- * and its statements handed to the host, which holds them until the end and
- * then writes every product in one transaction. The page keeps drawing all
- * along (no part takes more than a few milliseconds, and the page never
- * holds the whole file as rows), a progress callback hears how far it got,
- * and the till in another window goes on being served while the host writes.
+ * is read, its barcodes looked up (while the part before it is planned),
+ * planned, its missing categories created, and its statements handed to the
+ * host, which holds them until the end and then writes every product in one
+ * transaction. The page keeps drawing all along (no part takes more than a
+ * few milliseconds, and the page never holds the whole file as rows), a
+ * progress callback hears how far it got, and the till in another window
+ * goes on being served while the host writes.
  */
 import { db } from '../../shared/ui/db.ts';
 import { csvRows } from '../../shared/ui/csv.ts';
@@ -45,20 +46,23 @@ const nextTurn = (): Promise<void> => {
 /** The plan of the part at hand, and what the parts before it counted. */
 type Running = Plan & { added: number; updated: number };
 
-/** One part of the file: its products that already exist looked up, then planned, categories made, steps sent. */
-async function sendPart(rows: string[][], at: Record<ColKey, number>, plan: Running, cats: Map<string, number>, names: Set<string>, now: string, staged: Staging): Promise<void> {
-  if (staged.failed) throw staged.failed.err;
-  // Only the part's own barcodes are looked up, stopped products included.
+/** The products of a part's barcodes that already exist, stopped ones included. */
+async function lookUp(rows: string[][], at: Record<ColKey, number>): Promise<Map<string, Known>> {
   const wanted = new Set<string>();
   for (const row of rows) {
     const b = barcodeOf(row, at);
-    if (b && !plan.seen.has(b)) wanted.add(b);
+    if (b) wanted.add(b);
   }
   const byBarcode = new Map<string, Known>();
-  if (wanted.size) {
-    const found = await db.all('SELECT id, name, barcode FROM products WHERE barcode IN (SELECT value FROM json_each(?))', [JSON.stringify([...wanted])]);
-    for (const p of found) byBarcode.set(String(p.barcode), { id: Number(p.id), name: String(p.name) });
-  }
+  if (!wanted.size) return byBarcode;
+  const found = await db.all('SELECT id, name, barcode FROM products WHERE barcode IN (SELECT value FROM json_each(?))', [JSON.stringify([...wanted])]);
+  for (const p of found) byBarcode.set(String(p.barcode), { id: Number(p.id), name: String(p.name) });
+  return byBarcode;
+}
+
+/** One part of the file, its existing products looked up: planned, its categories made, its steps sent. */
+async function sendPart(rows: string[][], byBarcode: Map<string, Known>, at: Record<ColKey, number>, plan: Running, cats: Map<string, number>, names: Set<string>, now: string, staged: Staging): Promise<void> {
+  if (staged.failed) throw staged.failed.err;
   for (const row of rows) planRow(plan, row, at, byBarcode, names);
   // Categories are created before and outside the transaction, as they are met.
   for (const name of plan.newCategories) {
@@ -104,6 +108,16 @@ export async function importProducts(text: string, progress: (p: ImportProgress)
   const plan: Running = { ...newPlan(), added: 0, updated: 0 };
   const now = nowStr();
   const staged: Staging = { id: null, sent: Promise.resolve() };
+  // Each part's lookup is asked for as soon as the part is read, and answered
+  // while the part before it is planned and sent.
+  let ahead: { rows: string[][]; found: Promise<Map<string, Known>> } | null = null;
+  const next = async (rows: string[][] | null) => {
+    const looked = rows && { rows, found: lookUp(rows, at) };
+    // Raised where it is awaited, not as an unheard failure meanwhile.
+    looked?.found.catch(() => {});
+    if (ahead) await sendPart(ahead.rows, await ahead.found, at, plan, cats, names, now, staged);
+    ahead = looked;
+  };
   try {
     let part: string[][] = [first.value];
     let read = 2;
@@ -112,7 +126,7 @@ export async function importProducts(text: string, progress: (p: ImportProgress)
       part.push(row);
       read++;
       if (part.length >= PART_ROWS) {
-        await sendPart(part, at, plan, cats, names, now, staged);
+        await next(part);
         part = [];
         progress({ stage: 'read', p: Math.min(0.99, read / lines) });
         started = performance.now();
@@ -121,7 +135,8 @@ export async function importProducts(text: string, progress: (p: ImportProgress)
         started = performance.now();
       }
     }
-    await sendPart(part, at, plan, cats, names, now, staged);
+    await next(part);
+    await next(null);
     await staged.sent;
     progress({ stage: 'read', p: 1 });
     if (staged.id === null) throw new Error(NOTHING_TO_IMPORT);
