@@ -1,26 +1,40 @@
 /**
  * Importing 100,000 products from a CSV file into an empty shop, then the
  * same file again (every row an update by barcode), in the program as it
- * runs: rows per second, the page's longest frame while it ran, and the
- * longest answer a second window (the till) waited for meanwhile; the
- * host's longest event-loop delay over the whole run. Side by side: the same
- * rows written one statement per row in one transaction, straight into a
- * store, the plain way a step list would do it.
+ * runs, the file taken in through the host's open dialog as the import
+ * dialog does, with the till open in a second window of its own: rows per second,
+ * the import page's longest frame, the longest a lookup in the till waited,
+ * the longest a sale recorded in the till waited (one while the file is
+ * read, one while the products are written), and the host's longest
+ * event-loop delay over the whole run.
  *
- *   npm run bench:import [-- --rows 100000]
+ * Side by side in the same run: the same measurement on another checkout of
+ * the program (`--against DIR`, for example the commit before a change,
+ * with its node_modules beside it), and the same rows written one statement
+ * per row in one transaction straight into a store, the plain way a step
+ * list would do it.
+ *
+ *   npm run bench:import [-- --rows 100000] [-- --against /tmp/before]
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Page } from 'playwright-core';
 import { Database } from '../src/host/database.ts';
 import { migrations } from '../src/main.ts';
-import { numberOption } from '../scripts/options.ts';
+import type { Cart } from '../src/renderer/app/selling/cart.ts';
+import type { Totals } from '../src/renderer/app/selling/pricing.ts';
+import { recordSteps } from '../src/renderer/app/selling/sale.ts';
+import { numberOption, option } from '../scripts/options.ts';
 import { withProgramPage } from './serve.ts';
 
 const ROWS = numberOption('rows', 100_000);
+const AGAINST = option('against', '');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-import-'));
 const CATS = ['ألبان', 'مشروبات', 'معلبات', 'منظفات', 'خضروات', 'فواكه', 'حلويات', 'مخبوزات', 'لحوم', 'بهارات'];
 const WORDS = ['حليب', 'أرز', 'زيت', 'سكر', 'شاي', 'قهوة', 'عصير', 'جبن', 'مكرونة', 'صابون', 'تونة', 'بسكويت'];
+/** How long into the writing the second sale is recorded: late, so a restart would cost the most. */
+const SALE_INTO_WRITE_MS = 1000;
 
 function fileText(rows: number): string {
   const lines = ['اسم الصنف,الباركود,التصنيف,الوحدة,سعر الشراء,سعر البيع,الكمية,حد التنبيه,تاريخ الصلاحية'];
@@ -31,26 +45,66 @@ function fileText(rows: number): string {
   return lines.join('\r\n') + '\r\n';
 }
 
+/** The steps of a one-line cash sale of the till's product, as the payment dialog sends them. */
+function saleOf(productId: number): ReturnType<typeof recordSteps> {
+  const cart: Cart = {
+    lines: [{ product_id: productId, name: 'ماء صغير', barcode: '9990000000001', unit: 'piece', qty: 1, price: 2, base: 2, cost: 1, taxable: 2, stock: 1e6, offer: false }],
+    customer: null,
+    discount: 0,
+    discMode: 'amt',
+    discVal: '',
+  };
+  const t: Totals = { subtotal: 2, discount: 0, vat: 0, total: 2, count: 1, cost: 1, rate: 0, incl: true };
+  const at = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  return recordSteps(cart, t, 'cash', 5, {}, { userId: null, shiftId: 1, at, day: at.slice(0, 10), blockNegative: true });
+}
+
 interface Run {
   ms: number;
   longestFrame: number;
   longTask: number;
-  longestOther: number;
+  lookupWait: number;
+  saleWaits: number[];
   added: number;
   updated: number;
 }
 
-async function main(): Promise<void> {
-  const text = fileText(ROWS);
-  const loopFile = path.join(work, 'loop.json');
+/** The till: a second window with a browser process of its own, as a second program window has. */
+async function openTill(page: Page): Promise<Page> {
+  const context = await page.context().browser()!.newContext();
+  await context.addCookies(await page.context().cookies());
+  const till = await context.newPage();
+  await till.addInitScript('window.__name = (f) => f;');
+  await till.goto(new URL('/', page.url()).href);
+  await till.waitForFunction(() => (window as any).api);
+  return till;
+}
+
+async function measure(from: string, label: string, text: string): Promise<{ runs: Run[]; loopMs: number }> {
+  const loopFile = path.join(work, label + '-loop.json');
+  // The open dialog's scripted answer: the file to import.
+  const dialogs = path.join(work, label + '-dialogs');
+  mkdirSync(dialogs, { recursive: true });
+  writeFileSync(path.join(work, label + '.csv'), '\uFEFF' + text);
+  writeFileSync(path.join(dialogs, 'open.txt'), path.join(work, label + '.csv'));
   const runs = await withProgramPage(
-    path.join(work, 'shop'),
+    path.join(work, label),
     async (page) => {
-      // The second window: the till asking the host small questions all along.
       await page.waitForFunction(() => (window as any).api);
-      const [till] = await Promise.all([page.waitForEvent('popup'), page.evaluate(() => void window.open(location.origin + '/'))]);
-      await till.waitForFunction(() => (window as any).api);
-      await till.evaluate(() => ((window as any).__name = (f: unknown) => f));
+      const till = await openTill(page);
+      const productId = await till.evaluate(async () => {
+        const api = (window as any).api;
+        await api.db.run("INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (NULL, '2026-12-21 08:00:00', 100)", []);
+        return (await api.db.run("INSERT INTO products (name, barcode, price, cost, stock) VALUES ('ماء صغير', '9990000000001', 2, 1, 1000000)", [])).id as number;
+      });
+      const sale = async () =>
+        till.evaluate(async (steps) => {
+          const t = performance.now();
+          await (window as any).api.db.tx(steps);
+          return performance.now() - t;
+        }, saleOf(productId));
+      let writing: (() => void) | null = null;
+      await page.exposeFunction('__writing', () => writing?.());
       const out: Run[] = [];
       for (let k = 0; k < 2; k++) {
         await till.evaluate(() => {
@@ -66,8 +120,11 @@ async function main(): Promise<void> {
             }
           })();
         });
-        await page.bringToFront();
-        const r = await page.evaluate(async (t) => {
+        const saleWaits: Promise<number>[] = [];
+        const wrote = new Promise<void>((resolve) => (writing = resolve));
+        // A sale once the writing has been under way for a while.
+        void wrote.then(() => setTimeout(() => saleWaits.push(sale()), SALE_INTO_WRITE_MS));
+        const imported = page.evaluate(async () => {
           const w = window as any;
           // The longest task the page ran: a frame cannot be drawn while one runs.
           let longTask = 0;
@@ -84,27 +141,44 @@ async function main(): Promise<void> {
             if (on) requestAnimationFrame(frame);
           };
           requestAnimationFrame(frame);
+          let told = false;
           const start = performance.now();
-          const res = await w.catalogue.importProducts(t);
+          // The file as the import dialog takes it in, through the host's open dialog.
+          const t = await (w.files.openLargeText ?? w.files.openText)(['csv']);
+          const res = await w.catalogue.importProducts(t, (e: { stage: string }) => {
+            if (e.stage === 'write' && !told) {
+              told = true;
+              void w.__writing();
+            }
+          });
           const ms = performance.now() - start;
           on = false;
           tasks.disconnect();
           return { ms, longestFrame: Math.max(longest, longTask), longTask, added: res.added, updated: res.updated };
-        }, text);
-        const longestOther = await till.evaluate(() => {
+        });
+        // A sale while the file is still being read.
+        await new Promise((r) => setTimeout(r, 300));
+        saleWaits.push(sale());
+        const r = await imported;
+        const lookupWait = await till.evaluate(() => {
           const w = window as any;
           w.__stop = true;
           return w.__longest as number;
         });
-        out.push({ ...r, longestOther });
+        out.push({ ...r, lookupWait, saleWaits: await Promise.all(saleWaits) });
       }
+      const sold = await till.evaluate(async () => (await (window as any).api.db.get("SELECT COUNT(*) AS n FROM invoices", [])).n as number);
+      if (sold !== 4) console.log(`  (${label}: ${sold} sales kept of 4 recorded)`);
       return out;
     },
-    { TSM_LOOP_STATS: loopFile },
+    { TSM_LOOP_STATS: loopFile, TSM_DIALOG_DIR: dialogs },
+    from,
   );
   const loop = JSON.parse(readFileSync(loopFile, 'utf8')) as { maxMs: number };
+  return { runs, loopMs: loop.maxMs };
+}
 
-  // The plain way, on a smaller sample: one INSERT step per row.
+async function plain(): Promise<{ sample: number; ms: number }> {
   const sample = Math.min(ROWS, 20_000);
   const store = new Database(path.join(work, 'plain', 'market.db'), path.join(work, 'plain', 'backups'), migrations, { onError: () => {} });
   await store.open();
@@ -114,23 +188,34 @@ async function main(): Promise<void> {
   }));
   const t = performance.now();
   store.tx(steps);
-  const plainMs = performance.now() - t;
+  const ms = performance.now() - t;
   await store.close();
+  return { sample, ms };
+}
+
+async function main(): Promise<void> {
+  const text = fileText(ROWS);
+  const here = await measure(path.resolve(import.meta.dirname, '..'), 'this', text);
+  const other = AGAINST ? await measure(path.resolve(AGAINST), 'against', text) : null;
+  const base = await plain();
 
   const perSec = (rows: number, ms: number) => Math.round(rows / (ms / 1000));
-  const plainRate = perSec(sample, plainMs);
-  console.log(`import of ${ROWS.toLocaleString('en')} products (machine shared with other work)`);
-  console.log('                        ms      rows/s   page longest frame   other window longest wait   ÷ plain per-row steps');
-  for (const [label, r] of [['empty shop', runs[0]!], ['again as updates', runs[1]!]] as const) {
-    const rate = perSec(ROWS, r.ms);
+  const plainRate = perSec(base.sample, base.ms);
+  console.log(`import of ${ROWS.toLocaleString('en')} products, the till in a second window (machine shared with other work)`);
+  console.log('                                 ms    rows/s   page longest frame   till lookup longest wait   sale waits (reading, writing)   ÷ plain');
+  const row = (who: string, label: string, r: Run) =>
     console.log(
-      `${label.padEnd(20)} ${r.ms.toFixed(0).padStart(7)} ${String(rate).padStart(10)} ${r.longestFrame.toFixed(0).padStart(14)} ms ${r.longestOther.toFixed(0).padStart(20)} ms ${(rate / plainRate).toFixed(1).padStart(18)}×`,
+      `${(who + label).padEnd(28)} ${r.ms.toFixed(0).padStart(7)} ${String(perSec(ROWS, r.ms)).padStart(9)} ${r.longestFrame.toFixed(0).padStart(14)} ms ${r.lookupWait.toFixed(0).padStart(21)} ms ${r.saleWaits.map((w) => w.toFixed(0) + ' ms').join(', ').padStart(26)} ${(perSec(ROWS, r.ms) / plainRate).toFixed(1).padStart(9)}×`,
     );
-    console.log(`${''.padEnd(20)} (longest task in the page ${r.longTask.toFixed(0)} ms)`);
-    if (r.added + r.updated !== ROWS) console.log(`  (rows written: ${r.added} new, ${r.updated} updated)`);
+  for (const [i, label] of ['empty shop', 'again as updates'].entries()) {
+    row('', label, here.runs[i]!);
+    if (other) row('  against: ', label, other.runs[i]!);
   }
-  console.log(`plain per-row steps, ${sample.toLocaleString('en')} rows in one store transaction: ${plainMs.toFixed(0)} ms, ${plainRate} rows/s`);
-  console.log(`host's longest event-loop delay over the whole run: ${loop.maxMs.toFixed(0)} ms`);
+  for (const [who, m] of [['this checkout', here], ...(other ? [['against', other] as const] : [])] as const) {
+    for (const r of m.runs) if (r.added + r.updated !== ROWS) console.log(`  (${who}: rows written ${r.added} new, ${r.updated} updated)`);
+    console.log(`${who}: host's longest event-loop delay over the whole run ${m.loopMs.toFixed(0)} ms; longest task in the page ${m.runs.map((r) => r.longTask.toFixed(0) + ' ms').join(' / ')}`);
+  }
+  console.log(`plain per-row steps, ${base.sample.toLocaleString('en')} rows in one store transaction: ${base.ms.toFixed(0)} ms, ${plainRate} rows/s`);
   rmSync(work, { recursive: true, force: true });
 }
 

@@ -34,6 +34,7 @@ import {
   type Conn,
 } from './store-files.ts';
 import { StoreThread } from './store-thread.ts';
+import type { ApplyReply, ApplyStep } from './store-worker.ts';
 import { UserError } from './user-error.ts';
 
 type Stmt = Sqlite.Statement<unknown[], unknown>;
@@ -89,6 +90,13 @@ export const DAILY_BACKUPS_KEPT = 30;
 export const CHECKPOINT_DELAY_MS = 100;
 /** How long a transaction run in parts holds the host's loop at a time. */
 export const PART_SLICE_MS = 12;
+/** How many times a long transaction in the writer thread starts over to let other writes go first. */
+export const GIVE_WAY_TIMES = 3;
+/** The pause in other writes a long transaction that gave way waits for before it starts over. */
+const RESTART_QUIET_MS = 60;
+// The writer thread's word between steps (its module is not loaded here).
+const GIVE_WAY = 1;
+const STOP = 2;
 const SYNC_RETRY_MS = 1000;
 const STOP_GRACE_MS = 1000;
 const BACKUP_RETRY_MS = 5 * 60_000;
@@ -461,18 +469,32 @@ export class Database {
   private inParts = false;
   private partedStop = false;
 
-  /** True while a transaction run in parts holds the connection. */
+  /** True while a transaction run in parts, or one in the writer thread, holds the right to write. */
   get writeHeld(): boolean {
-    return this.parted !== null;
+    return this.parted !== null || this.apart !== null;
   }
 
   /**
-   * Runs `work` once no transaction is being run in parts. The check and the
-   * work happen in one turn, so nothing can start in between.
+   * Runs `work` once no transaction is being run in parts or in the writer
+   * thread. The check and the work happen in one turn, so nothing can start
+   * in between. A transaction in the writer thread that may give way is
+   * asked to, so the work waits only for its current step.
    */
   async whenFree<T>(work: () => T | PromiseLike<T>): Promise<T> {
-    while (this.parted) await this.parted.catch(() => {});
-    return work();
+    for (;;) {
+      if (this.parted) {
+        await this.parted.catch(() => {});
+        continue;
+      }
+      const apart = this.apart;
+      if (apart) {
+        if (this.partedStop) Atomics.store(apart.word, 0, STOP);
+        else if (apart.mayYield) Atomics.store(apart.word, 0, GIVE_WAY);
+        await apart.done;
+        continue;
+      }
+      return work();
+    }
   }
 
   /** Whether a statement only reads (a read may go ahead while a long transaction runs). */
@@ -535,6 +557,75 @@ export class Database {
     return out;
   }
 
+  // ---- long transactions in the writer thread ----------------------------
+
+  /** The transaction the writer thread is running: its word (see `apply`) and its end. */
+  private apart: { word: Int32Array; mayYield: boolean; done: Promise<void> } | null = null;
+  private writer: StoreThread | null = null;
+  private lastWriteAt = -Infinity;
+
+  /**
+   * A long transaction (a large import) written by the writer thread on a
+   * connection of its own, so the host's loop is free all along: reads are
+   * answered from the last committed state meanwhile. A write that comes
+   * meanwhile (a sale) does not wait for it: the writer rolls back at its
+   * next step, the write goes first, and the steps run again from the start
+   * once writes have paused. After `GIVE_WAY_TIMES` such restarts the
+   * transaction stops giving way, so it always ends; later writes then wait
+   * for its commit without holding the loop. All of it or nothing, always
+   * one transaction. Without the shared-memory log it is run in parts here.
+   */
+  async txApart(steps: Step[]): Promise<StepResult[]> {
+    this.live();
+    if (!this.walMode || !this.thread) return this.txInParts(steps);
+    const prepared: ApplyStep[] = steps.map((s) => ({
+      sql: s.sql,
+      params: normalise(s.params ?? []),
+      ...(s.expect ? { expect: s.expect } : {}),
+      ...(s.message ? { message: s.message } : {}),
+    }));
+    for (let restarts = 0; ; restarts++) {
+      const word = new Int32Array(new SharedArrayBuffer(4));
+      const mayYield = restarts < GIVE_WAY_TIMES;
+      const answer = await this.whenFree(async () => {
+        // A close or a restore may have come while it waited to start over.
+        if (!this.conn || !this.thread) throw new Error('The database was closed during a long transaction');
+        this.guardWrite();
+        let end!: () => void;
+        this.apart = { word, mayYield, done: new Promise<void>((r) => (end = r)) };
+        try {
+          return (await this.writerThread().request('apply', { steps: prepared, word, mayYield })) as ApplyReply;
+        } catch (err) {
+          throw this.threadError(err);
+        } finally {
+          this.apart = null;
+          end();
+        }
+      });
+      if (!answer.yielded) {
+        this.crashPoint('committed');
+        this.scheduleSave();
+        return answer.results;
+      }
+      // The writes that made it give way have run; wait for a pause in them
+      // (a sale is followed by its log entry) before starting over.
+      do await new Promise((r) => setTimeout(r, RESTART_QUIET_MS));
+      while (performance.now() - this.lastWriteAt < RESTART_QUIET_MS);
+    }
+  }
+
+  private writerThread(): StoreThread {
+    if (!this.writer || !this.writer.alive) this.writer = new StoreThread(this.file, undefined, false, true);
+    return this.writer;
+  }
+
+  /** The writer's failures as the host's own would be: a check's message, the disk's refusal. */
+  private threadError(err: unknown): unknown {
+    const e = err as { code?: string; message?: string };
+    if (e?.code === 'STEP_CHECK') return new UserError(e.message || CHANGED_MEANWHILE);
+    return this.writeError(err);
+  }
+
   /**
    * While a long transaction holds the connection, another window's read is
    * answered from a reading connection of its own, which sees only what was
@@ -565,9 +656,10 @@ export class Database {
     this.reader = null;
   }
 
-  /** A write on the connection while a long transaction holds it would join that transaction. */
+  /** A write on the connection while a long transaction holds it would join that transaction, or wait for it. */
   private guardParted(): void {
-    if (this.parted && !this.inParts) throw new Error('A write came while a long transaction holds the connection');
+    // The writer thread's transaction holds the file's one write lock: a write here would wait on it with the loop held.
+    if ((this.parted && !this.inParts) || this.apart) throw new Error('A write came while a long transaction holds the connection');
   }
 
   private firstValue(sql: string, params: unknown[]): unknown {
@@ -621,6 +713,7 @@ export class Database {
 
   /** Called after every change: the log is synced at once and checkpointed soon after. */
   scheduleSave(): void {
+    this.lastWriteAt = performance.now();
     this.dirty = true;
     this.changeSeq++;
     this.writeBroken = false;
@@ -781,9 +874,12 @@ export class Database {
     this.readers = [];
     // Reads waiting for a reader go ahead as any read now would: here, or refused once closed.
     for (const go of this.readsWaiting.splice(0)) go();
+    const writer = this.writer;
+    this.writer = null;
     this.stopping = true;
     try {
       for (const checker of this.checkers) checker.kill();
+      await writer?.stop(0);
       // A reader holds nothing to lose; a read under way is answered with an
       // error. They are gone before the file is closed or replaced.
       await Promise.all(readers.map((r) => r.stop(0)));

@@ -42,9 +42,9 @@ export class StoreThread {
   private waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private gone: Error | null = null;
 
-  /** `reads`: a reader, answering long reads from a read-only connection. */
-  constructor(file: string, crashAt?: string, reads = false) {
-    this.worker = startWorker({ file, base: import.meta.url, ...(crashAt ? { crashAt } : {}), ...(reads ? { reads } : {}) });
+  /** `reads`: a reader, answering long reads from a read-only connection; `writes`: the writer of long transactions. */
+  constructor(file: string, crashAt?: string, reads = false, writes = false) {
+    this.worker = startWorker({ file, base: import.meta.url, ...(crashAt ? { crashAt } : {}), ...(reads ? { reads } : {}), ...(writes ? { writes } : {}) });
     this.worker.unref();
     this.worker.on('message', (reply: WorkerReply) => {
       const w = this.waiting.get(reply.id);

@@ -26,13 +26,35 @@ export interface WorkerSetup {
   crashAt?: string;
   /** A reader: the file opened read-only, answering `read` and nothing that writes. */
   reads?: boolean;
+  /** The writer of long transactions (`apply`), so the host's loop serves the till meanwhile. */
+  writes?: boolean;
 }
+
+/** A step as the writer runs it: parameters already normalised, "$N" references left for it to resolve. */
+export interface ApplyStep {
+  sql: string;
+  params: unknown[];
+  expect?: { eq?: unknown; gte?: number | string; exists?: boolean };
+  message?: string;
+}
+
+/**
+ * The host's word to the writer, read between steps: 0 go on, 1 give way
+ * (roll back and answer `yielded`, so a waiting write goes first), 2 stop.
+ * Numbers, not names: this module is not imported where the host runs.
+ */
+export type ApplyWord = 0 | 1 | 2;
+const GIVE_WAY: ApplyWord = 1;
+const STOP: ApplyWord = 2;
+
+export type ApplyReply = { yielded: true } | { yielded: false; results: unknown[] };
 
 export type WorkerRequest =
   | { id: number; op: 'checkpoint' }
   | { id: number; op: 'copy'; target: string }
   | { id: number; op: 'check' }
   | { id: number; op: 'read'; sql: string; params: unknown[] }
+  | { id: number; op: 'apply'; steps: ApplyStep[]; word: Int32Array; mayYield: boolean }
   | { id: number; op: 'close' };
 
 export type WorkerReply = { id: number; ok: true; data: unknown } | { id: number; ok: false; error: string; code?: string };
@@ -43,6 +65,9 @@ const COPY_PAGES = 2000;
 // Up to eight readers: 32 MiB each, and the operating system's file cache behind them.
 const READ_CACHE_KIB = 32 * 1024;
 const READ_STATEMENTS = 200;
+const WRITE_CACHE_KIB = 256 * 1024;
+const EPSILON = 1e-9;
+const REFERENCE = /^\$(\d+)$/;
 
 const setup = workerData as WorkerSetup;
 const Sqlite = createRequire(setup.base)('better-sqlite3') as typeof SqliteType;
@@ -56,6 +81,12 @@ ckpt.pragma('busy_timeout = 5000');
 if (setup.reads) {
   // Its own page cache, filled only as pages are read.
   ckpt.pragma(`cache_size = -${READ_CACHE_KIB}`);
+} else if (setup.writes) {
+  // Like the host's own connection: the host syncs the log after the commit.
+  ckpt.pragma('synchronous = OFF');
+  ckpt.pragma('wal_autocheckpoint = 0');
+  ckpt.pragma('foreign_keys = ON');
+  ckpt.pragma(`cache_size = -${WRITE_CACHE_KIB}`);
 } else {
   // Normal in WAL mode: the log is synced before a checkpoint copies it, and
   // the database file after the checkpoint completes.
@@ -160,6 +191,82 @@ function read(sql: string, params: unknown[]): unknown[] {
   return stmt.all(...params);
 }
 
+/** Thrown for a check step that failed: the host turns it into the step's message for the user. */
+class CheckFailed extends Error {
+  readonly code = 'STEP_CHECK';
+}
+
+function passes(expect: NonNullable<ApplyStep['expect']>, value: unknown): boolean {
+  if (expect.eq !== undefined) return value === expect.eq || String(value) === String(expect.eq);
+  if (expect.gte !== undefined) {
+    let v: number | null = null;
+    if (value === null || value === undefined) v = 0;
+    else if (typeof value === 'number') v = value;
+    else if (typeof value === 'bigint') v = Number(value);
+    else if (typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Number(value))) v = Number(value);
+    return v !== null && v >= Number(expect.gte) - EPSILON;
+  }
+  if (expect.exists !== undefined) return expect.exists ? value !== null : value === null;
+  return true;
+}
+
+/**
+ * A long transaction, all of it or nothing, with the same step rules as the
+ * host's own. Between steps it reads the host's word: asked to give way it
+ * rolls back and says so (the host runs the waiting write, then sends the
+ * steps again); asked to stop it rolls back and fails.
+ */
+function apply(steps: ApplyStep[], word: Int32Array, mayYield: boolean): ApplyReply {
+  if (!setup.writes) throw new Error('This thread does not write');
+  const statements = new Map<string, SqliteType.Statement>();
+  const prepared = (sql: string) => {
+    let stmt = statements.get(sql);
+    if (!stmt) statements.set(sql, (stmt = ckpt.prepare(sql)));
+    return stmt;
+  };
+  const ids: bigint[] = [];
+  const results: unknown[] = [];
+  ckpt.exec('BEGIN IMMEDIATE');
+  try {
+    for (const step of steps) {
+      const said = Atomics.load(word, 0);
+      if (said === STOP) throw new Error('The database was closed during a long transaction');
+      if (said === GIVE_WAY && mayYield) {
+        ckpt.exec('ROLLBACK');
+        return { yielded: true };
+      }
+      const params = step.params.map((p) => {
+        const m = typeof p === 'string' ? REFERENCE.exec(p) : null;
+        if (!m) return p;
+        const n = Number(m[1]);
+        return n >= 1 && n <= ids.length ? ids[n - 1]! : null;
+      });
+      if (step.expect) {
+        const stmt = prepared(step.sql);
+        const row = stmt.raw(true).get(...params) as unknown[] | undefined;
+        stmt.raw(false);
+        const value = row?.[0] ?? null;
+        if (!passes(step.expect, value)) throw new CheckFailed(step.message || '');
+        results.push(value);
+      } else {
+        const info = prepared(step.sql).run(...params);
+        const id = BigInt(info.lastInsertRowid);
+        ids.push(id);
+        results.push({ changes: info.changes, id: Number(id) });
+      }
+    }
+    ckpt.exec('COMMIT');
+    return { yielded: false, results };
+  } catch (err) {
+    try {
+      if (ckpt.inTransaction) ckpt.exec('ROLLBACK');
+    } catch {
+      // a failed rollback says nothing the first error does not
+    }
+    throw err;
+  }
+}
+
 async function handle(req: WorkerRequest): Promise<void> {
   let reply: WorkerReply;
   try {
@@ -168,6 +275,7 @@ async function handle(req: WorkerRequest): Promise<void> {
     else if (req.op === 'copy') data = await copy(req.target);
     else if (req.op === 'check') data = check();
     else if (req.op === 'read') data = read(req.sql, req.params);
+    else if (req.op === 'apply') data = apply(req.steps, req.word, req.mayYield);
     else {
       ckpt.close();
       data = true;

@@ -30,6 +30,9 @@ export function createApi(send: Transport, subscribe: Subscribe) {
       run: (sql: string, params?: P) => call('db:run', sql, params ?? []),
       tx: (steps: Args<'db:tx'>[0]) => call('db:tx', steps),
       read: (sql: string, params?: P) => call('db:read', sql, params ?? []),
+      txPart: (id: string | null, steps: Args<'db:txPart'>[1]) => call('db:txPart', id, steps),
+      txCommit: (id: string) => call('db:txCommit', id),
+      txDrop: (id: string) => call('db:txDrop', id),
     },
     app: {
       info: () => call('app:info'),
@@ -44,6 +47,8 @@ export function createApi(send: Transport, subscribe: Subscribe) {
       pickImage: () => call('file:pickImage'),
       saveText: (name: string, text: string, kind: string) => call('file:saveText', name, text, kind),
       openText: (extensions?: string[]) => (extensions ? call('file:openText', extensions) : call('file:openText')),
+      openTextParts: (extensions?: string[]) => (extensions ? call('file:openTextParts', extensions) : call('file:openTextParts')),
+      textPart: (id: string, n: number) => call('file:textPart', id, n),
     },
     backup: {
       export: () => call('backup:export'),

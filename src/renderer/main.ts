@@ -8,7 +8,7 @@ import { App } from './shared/common/app.ts';
 import { boot } from './shared/common/start.ts';
 import { connectDb } from './shared/ui/db.ts';
 import { docShell, poweredBy, printDoc, savePdf, shopHeader } from './shared/ui/documents.ts';
-import { openText, pickImage, saveText } from './shared/ui/files.ts';
+import { openLargeText, openText, pickImage, saveText } from './shared/ui/files.ts';
 import { UI } from './shared/ui/index.ts';
 import { S, saveSettings } from './shared/ui/settings.ts';
 
@@ -21,7 +21,7 @@ Object.assign(window, {
   settings: { S, saveSettings },
   docs: { docShell, shopHeader, poweredBy, printDoc, savePdf },
   selling: { productPicker, askQty, findByCode, searchProducts },
-  files: { pickImage, openText, saveText },
+  files: { pickImage, openText, openLargeText, saveText },
   catalogue: { importProducts },
 });
 connectDb(api);

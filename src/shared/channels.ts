@@ -65,6 +65,12 @@ export interface Channels {
   'db:tx': [[steps: Step[]], StepResult[]];
   /** A read that may be long, answered off the host's loop from the last committed state; it never writes. */
   'db:read': [[sql: string, params: Param[]], Row[]];
+  /** Steps of one large transaction sent a part at a time: held by the host, not yet run; answers the id to send the next part with. */
+  'db:txPart': [[id: string | null, steps: Step[]], string];
+  /** Runs the staged steps as one transaction, like `db:tx`, without holding up the other windows; the staging is gone afterwards. */
+  'db:txCommit': [[id: string], StepResult[]];
+  /** Forgets a staged transaction that will not be committed. */
+  'db:txDrop': [[id: string], void];
   'update:check': [[], UpdateInfo | null];
   'update:info': [[], UpdateInfo | null];
   'update:install': [[], true];
@@ -83,6 +89,10 @@ export interface Channels {
   'file:pickImage': [[], string | null];
   'file:saveText': [[name: string, text: string, kind: string], string | null];
   'file:openText': [[extensions?: string[]], string | null];
+  /** A text file that may be large, chosen like `file:openText` and fetched with `file:textPart`: how many parts it has, or null on cancel. */
+  'file:openTextParts': [[extensions?: string[]], { id: string; parts: number } | null];
+  /** Part `n` (from 0) of a text opened with `file:openTextParts`; after the last part the host forgets the text. */
+  'file:textPart': [[id: string, n: number], string];
   'backup:export': [[], string | null];
   'backup:import': [[], true | null];
   'backup:list': [[], BackupEntry[]];
@@ -102,11 +112,12 @@ export type Result<C extends Channel> = Channels[C][1];
 /** Every channel, in table order; checked against the map in both directions. */
 export const CHANNELS = [
   'db:all', 'db:get', 'db:run', 'db:tx', 'db:read',
+  'db:txPart', 'db:txCommit', 'db:txDrop',
   'update:check', 'update:info', 'update:install',
   'cloud:info', 'cloud:push',
   'secret:protect', 'secret:reveal',
   'app:info', 'app:relaunch', 'app:openData', 'app:openUrl', 'app:storeState', 'app:storeStart',
-  'file:pickImage', 'file:saveText', 'file:openText',
+  'file:pickImage', 'file:saveText', 'file:openText', 'file:openTextParts', 'file:textPart',
   'backup:export', 'backup:import', 'backup:list', 'backup:restoreAuto', 'backup:importPart', 'backup:importUploaded',
   'print:printers', 'print:html', 'print:pdf',
 ] as const satisfies readonly Channel[];

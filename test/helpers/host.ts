@@ -8,6 +8,7 @@ import { appHandlers } from '../../src/host/services/app.ts';
 import { backupHandlers } from '../../src/host/services/backup.ts';
 import { uploadHandlers } from '../../src/host/services/backup-upload.ts';
 import { dbHandlers } from '../../src/host/services/db.ts';
+import { StagedTransactions } from '../../src/host/services/staged-tx.ts';
 import { fileHandlers } from '../../src/host/services/file.ts';
 import { keyFileStore, sealedSecrets } from '../../src/host/platform/secrets.ts';
 import { Cloud, cloudHandlers, secretHandlers } from '../../src/host/services/cloud.ts';
@@ -71,8 +72,10 @@ export async function testHost(print: Partial<PrintDeps> = {}, feed?: string, cl
   // The account's key in a folder of the test's own, never the real profile.
   const keyFile = path.join(dir, 'keys', 'market.key');
   const secrets = sealedSecrets(keyFileStore(keyFile));
+  // Transactions sent in parts wait here; tests look at what is held.
+  const staged = new StagedTransactions();
   const handlers = {
-    ...dbHandlers(ctx),
+    ...dbHandlers(ctx, staged),
     ...appHandlers(ctx),
     ...fileHandlers(ctx),
     ...backupHandlers(ctx),
@@ -90,5 +93,5 @@ export async function testHost(print: Partial<PrintDeps> = {}, feed?: string, cl
     async (channel, args) => JSON.parse(JSON.stringify(await dispatch(channel, JSON.parse(JSON.stringify(args))))),
     () => {},
   );
-  return { dir, paths, store, ctx, shell, dispatch, api, errorLog, dialogDir, documentsDir, updater, events, quits, cloud, keyFile };
+  return { dir, paths, store, ctx, shell, dispatch, api, staged, errorLog, dialogDir, documentsDir, updater, events, quits, cloud, keyFile };
 }

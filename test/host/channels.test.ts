@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { CHANNELS } from '../../src/shared/channels.ts';
 import { friendly, logError } from '../../src/host/dispatch.ts';
 import { exportName } from '../../src/host/services/backup.ts';
-import { IMAGE_LIMIT, IMAGE_TOO_BIG } from '../../src/host/services/file.ts';
+import { IMAGE_LIMIT, IMAGE_TOO_BIG, TEXT_PART } from '../../src/host/services/file.ts';
 import { FAILED } from '../../src/renderer/api.ts';
 import { testHost } from '../helpers/host.ts';
 
@@ -25,7 +25,7 @@ describe('dispatcher', async () => {
     assert.deepEqual(await api.cloud.info(), { entitled: false, configured: false });
     const unknown = await host.dispatch('shell:exec', ['rm -rf /']);
     assert.equal(unknown.ok, false);
-    assert.equal(CHANNELS.length, 30);
+    assert.equal(CHANNELS.length, 35);
     assert.deepEqual(await api.app.storeState(), { notice: null, offer: null, health: { ok: true, text: null } });
     assert.equal((await host.dispatch('app:storeStart', ['anything'])).ok, false);
   });
@@ -185,6 +185,29 @@ describe('app, file and backup services', async () => {
     assert.equal(await api.file.saveText('a.csv', 'x', 'csv'), null);
     assert.equal(await api.file.openText(), null);
     assert.equal(await api.backup.export(), null);
+  });
+
+  test('a large text is handed over in parts that join into the file, mark taken off and no character split; then it is forgotten', async () => {
+    // Arabic and a four-byte character straddling a part's end.
+    const text = 'صنف,'.repeat(TEXT_PART / 4 - 1) + 'abc😀' + 'ج'.repeat(TEXT_PART);
+    rmSync(path.join(dialogDir, 'cancel'), { force: true });
+    const file = path.join(dialogDir, 'كبير.csv');
+    writeFileSync(file, '\uFEFF' + text);
+    answerOpen(file);
+    const opened = await api.file.openTextParts(['csv']);
+    assert.equal(opened!.parts, 3);
+    const parts: string[] = [];
+    for (let n = 0; n < opened!.parts; n++) parts.push(await api.file.textPart(opened!.id, n));
+    assert.equal(parts.join(''), text);
+    assert.ok(parts.every((p) => !/[\uD800-\uDBFF]$/.test(p)), 'no part ends inside a character');
+    await assert.rejects(api.file.textPart(opened!.id, 0), 'forgotten after its last part');
+    const empty = path.join(dialogDir, 'فارغ.csv');
+    writeFileSync(empty, '\uFEFF');
+    answerOpen(empty);
+    const none = await api.file.openTextParts(['csv']);
+    assert.deepEqual([none!.parts, await api.file.textPart(none!.id, 0)], [1, '']);
+    writeFileSync(path.join(dialogDir, 'cancel'), '');
+    assert.equal(await api.file.openTextParts(), null);
   });
 
   test('backups are listed newest first, restore-copies before daily ones; restoreAuto stays in the folder', async () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { EMPTY_FILE, NOTHING_TO_IMPORT, NO_NAME_OR_PRICE, exportText, importSteps, newPlan, planRow, headerPositions, type ExportRow } from '../../src/renderer/app/catalogue/product-csv.ts';
-import { importProducts } from '../../src/renderer/app/catalogue/product-import.ts';
+import { PART_ROWS, importProducts } from '../../src/renderer/app/catalogue/product-import.ts';
+import type { Api } from '../../src/renderer/api.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { parseCsv } from '../../src/renderer/shared/ui/csv.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
@@ -93,6 +94,46 @@ describe('product import against a real store', async () => {
     planRow(plan, ['مكرر', '1', '444'], at, new Map(), new Set());
     await assert.rejects(host.api.db.tx(importSteps(plan, new Map(), '2026-12-21 10:00:00')));
     assert.equal(product('555'), null);
+  });
+
+  /** A file of `n` products with barcodes P0, P1, … in the category "ألبان". */
+  const bigFile = (n: number) => 'name,barcode,price,category\n' + Array.from({ length: n }, (_, i) => `صنف ${i},P${i},${i + 1},ألبان`).join('\n') + '\n';
+  /** The page's bridge with the database's channels replaced as `db` says. */
+  const withDb = <T>(db: Partial<Api['db']>, work: () => Promise<T>): Promise<T> => {
+    connectDb({ ...host.api, db: { ...host.api.db, ...db } });
+    return work().finally(() => connectDb(host.api));
+  };
+
+  test('a large file is sent in parts and written whole; a product made meanwhile with one of its barcodes leaves every product as it was', async () => {
+    reset();
+    const parts: number[] = [];
+    const rows = PART_ROWS * 2 + 10;
+    const r = await withDb({ txPart: (id, steps) => (parts.push(steps.length), host.api.db.txPart(id, steps)) }, () => importProducts(bigFile(rows)));
+    assert.deepEqual([r.added, r.updated, count()], [rows, 0, rows]);
+    assert.equal(parts.length, 3);
+    assert.deepEqual(host.staged.size, { transactions: 0, steps: 0 });
+
+    reset();
+    // Another window adds a product with the file's last barcode after the file was read.
+    const commit = async (id: string) => {
+      add('من نافذة أخرى', 'P' + (rows - 1));
+      return host.api.db.txCommit(id);
+    };
+    await assert.rejects(withDb({ txCommit: commit }, () => importProducts(bigFile(rows))), { message: 'هذا الباركود مستخدم لصنف آخر.' });
+    assert.deepEqual(st.all('SELECT name FROM products'), [{ name: 'من نافذة أخرى' }]);
+    // The category was made on the way, outside the transaction, and stays.
+    assert.deepEqual(st.all('SELECT name FROM categories'), [{ name: 'ألبان' }]);
+    assert.deepEqual(host.staged.size, { transactions: 0, steps: 0 });
+  });
+
+  test('an import that stops half sent drops what the host holds of it', async () => {
+    reset();
+    let calls = 0;
+    const txPart = (id: string | null, steps: Parameters<Api['db']['txPart']>[1]) => (++calls === 2 ? Promise.reject(new Error('انقطع الاتصال.')) : host.api.db.txPart(id, steps));
+    await assert.rejects(withDb({ txPart }, () => importProducts(bigFile(PART_ROWS * 3))), { message: 'انقطع الاتصال.' });
+    assert.equal(calls, 2, 'the reading stops at the refused part');
+    assert.deepEqual(host.staged.size, { transactions: 0, steps: 0 });
+    assert.equal(count(), 0);
   });
 
   test('bad input is taken or skipped row by row', async () => {

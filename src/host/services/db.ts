@@ -1,8 +1,9 @@
 import type { HostContext } from '../context.ts';
 import type { Handlers } from '../dispatch.ts';
 import { checkSql } from './sql-guard.ts';
+import { StagedTransactions } from './staged-tx.ts';
 
-type DbHandlers = Pick<Handlers, 'db:all' | 'db:get' | 'db:run' | 'db:tx' | 'db:read'>;
+type DbHandlers = Pick<Handlers, 'db:all' | 'db:get' | 'db:run' | 'db:tx' | 'db:read' | 'db:txPart' | 'db:txCommit' | 'db:txDrop'>;
 
 /**
  * A transaction of this many steps or more (an import of many products) is
@@ -12,7 +13,7 @@ type DbHandlers = Pick<Handlers, 'db:all' | 'db:get' | 'db:run' | 'db:tx' | 'db:
 export const PARTED_STEPS = 40;
 
 /** The database channels; every statement is checked before the store sees it. */
-export function dbHandlers({ store }: HostContext): DbHandlers {
+export function dbHandlers({ store }: HostContext, staged = new StagedTransactions()): DbHandlers {
   const readNow = (sql: string) => !store.writeHeld || store.readsOnly(sql);
   return {
     // Reads go ahead while a large transaction is written a part at a time; writes wait for its commit.
@@ -27,5 +28,14 @@ export function dbHandlers({ store }: HostContext): DbHandlers {
     },
     // Off the host's loop, from committed data: it need not wait for a long transaction either.
     'db:read': (sql, params) => (checkSql(sql), store.read(sql, params ?? [])),
+    // Each part is checked as it comes, so a refused statement is known before anything runs.
+    'db:txPart': (id, steps) => {
+      const list = Array.isArray(steps) ? steps : [];
+      for (const step of list) checkSql(step?.sql);
+      return staged.add(id ?? null, list);
+    },
+    // In the writer thread: the other windows' reads and writes go ahead meanwhile.
+    'db:txCommit': (id) => store.txApart(staged.take(String(id))),
+    'db:txDrop': (id) => staged.drop(String(id)),
   };
 }

@@ -1,10 +1,20 @@
+import { randomUUID } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { HostContext } from '../context.ts';
 import type { Handlers } from '../dispatch.ts';
 import { UserError } from '../user-error.ts';
 
-type FileHandlers = Pick<Handlers, 'file:pickImage' | 'file:saveText' | 'file:openText'>;
+type FileHandlers = Pick<Handlers, 'file:pickImage' | 'file:saveText' | 'file:openText' | 'file:openTextParts' | 'file:textPart'>;
+
+/**
+ * Characters per part of a large text: the page takes each in a few
+ * milliseconds, where a whole file of 100,000 products held its main work
+ * for a quarter of a second at a time.
+ */
+export const TEXT_PART = 256 * 1024;
+/** A text opened in parts whose next part is not asked for in this long is forgotten. */
+export const TEXT_IDLE_MS = 120_000;
 
 export const IMAGE_LIMIT = 1.5 * 1024 * 1024;
 export const IMAGE_TOO_BIG = 'حجم الصورة كبير، اختر صورة أقل من 1.5 ميجابايت.';
@@ -18,6 +28,19 @@ export function mediaType(file: string): string {
 }
 
 export function fileHandlers(ctx: HostContext): FileHandlers {
+  const opened = new Map<string, { parts: string[]; timer: NodeJS.Timeout }>();
+  const forget = (id: string) => {
+    clearTimeout(opened.get(id)?.timer);
+    opened.delete(id);
+  };
+  const chooseText = async (extensions?: string[]): Promise<string | null> => {
+    const file = await ctx.dialogs.open({
+      filters: [{ name: 'ملف', extensions: extensions?.length ? extensions : ['csv', 'txt'] }],
+    });
+    if (!file) return null;
+    const text = await readFile(file, 'utf8');
+    return text.startsWith(BOM) ? text.slice(1) : text;
+  };
   return {
     'file:pickImage': async () => {
       const file = await ctx.dialogs.open({
@@ -36,13 +59,30 @@ export function fileHandlers(ctx: HostContext): FileHandlers {
       await writeFile(target, (kind === 'csv' ? BOM : '') + text, 'utf8');
       return target;
     },
-    'file:openText': async (extensions) => {
-      const file = await ctx.dialogs.open({
-        filters: [{ name: 'ملف', extensions: extensions?.length ? extensions : ['csv', 'txt'] }],
-      });
-      if (!file) return null;
-      const text = await readFile(file, 'utf8');
-      return text.startsWith(BOM) ? text.slice(1) : text;
+    'file:openText': (extensions) => chooseText(extensions),
+    'file:openTextParts': async (extensions) => {
+      const text = await chooseText(extensions);
+      if (text === null) return null;
+      const parts: string[] = [];
+      for (let i = 0; i < text.length; ) {
+        let end = Math.min(text.length, i + TEXT_PART);
+        // A character of two halves stays whole in one part.
+        if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
+        parts.push(text.slice(i, end));
+        i = end;
+      }
+      if (!parts.length) parts.push('');
+      const id = randomUUID();
+      opened.set(id, { parts, timer: setTimeout(() => forget(id), TEXT_IDLE_MS).unref() });
+      return { id, parts: parts.length };
+    },
+    'file:textPart': (id, n) => {
+      const entry = opened.get(String(id));
+      const part = entry?.parts[Number(n)];
+      if (!entry || part === undefined) throw new Error('The opened text is unknown, or has no such part');
+      if (Number(n) === entry.parts.length - 1) forget(String(id));
+      else entry.timer.refresh();
+      return part;
     },
   };
 }

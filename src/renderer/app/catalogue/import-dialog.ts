@@ -1,6 +1,6 @@
 /** The products page's export and its import dialog. */
 import { h } from '../../shared/ui/dom.ts';
-import { saveText, openText } from '../../shared/ui/files.ts';
+import { openLargeText, saveText } from '../../shared/ui/files.ts';
 import { dayStr } from '../../shared/ui/format.ts';
 import { modal } from '../../shared/ui/modal.ts';
 import { toast } from '../../shared/ui/toast.ts';
@@ -56,7 +56,7 @@ export function importDialog(after?: () => unknown): void {
         icon: 'up',
         primary: true,
         onClick: async () => {
-          const text = await openText(['csv', 'txt']);
+          const text = await openLargeText(['csv', 'txt']);
           if (text === null) return false;
           try {
             const r = await importProducts(text, show);

@@ -47,7 +47,17 @@ export function* csvRows(text: string): Generator<string[], void, undefined> {
       field = '';
       if (row.some((f) => f.trim() !== '')) yield row;
       row = [];
-    } else field += text[i];
+    } else {
+      // An unquoted stretch is taken in one piece too, up to the next mark.
+      let j = i + 1;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        if (d === 34 || d === 44 || d === 59 || d === 9 || d === 10 || d === 13) break;
+      }
+      field += text.slice(i, j);
+      i = j;
+      continue;
+    }
     i++;
   }
   if (field !== '' || row.length) {

@@ -31,6 +31,15 @@ export const db = {
    * was committed when it starts; it cannot write.
    */
   read: (sql: string, params?: Param[]) => api().db.read(sql, params),
+  /**
+   * One large transaction sent a part at a time: `txPart` hands the host
+   * steps to hold (the first call with null gets the id for the rest),
+   * `txCommit` runs all of them as one transaction while the other windows
+   * go on being served, `txDrop` forgets them.
+   */
+  txPart: (id: string | null, steps: Step[]) => api().db.txPart(id, steps),
+  txCommit: (id: string) => api().db.txCommit(id),
+  txDrop: (id: string) => api().db.txDrop(id),
   /** The first column of the first row, or null when there is no row. */
   async val(sql: string, params?: Param[]): Promise<unknown> {
     const row = await api().db.get(sql, params);

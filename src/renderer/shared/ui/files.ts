@@ -99,3 +99,17 @@ export async function saveText(name: string, text: string, kind: string): Promis
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
   return name;
 }
+
+/**
+ * Like `openText`, for a file that may be large (an import of a whole
+ * catalogue): the host hands it over a part at a time, so no one message
+ * holds the page's main work while it is taken in.
+ */
+export async function openLargeText(extensions: string[] = ['csv', 'txt']): Promise<string | null> {
+  if (!hostDialogs()) return openText(extensions);
+  const opened = await host().file.openTextParts(extensions);
+  if (!opened) return null;
+  let text = '';
+  for (let n = 0; n < opened.parts; n++) text += await host().file.textPart(opened.id, n);
+  return text;
+}
