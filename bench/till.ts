@@ -7,27 +7,34 @@
  *   - DOM: the change is in the document (a MutationObserver sees it);
  *   - frame: the first frame drawn with it has been presented.
  * Actions: a scan's Enter to its line (the code's digits typed one after
- * another and Enter straight after, as a scanner sends them); F8 to the
+ * another and Enter straight after, as a scanner sends them), for products
+ * the till has not seen yet and for one it has (sold in the sale before,
+ * picked without waiting for the store); F8 to the
  * payment dialog; the dialog's Enter to "تم البيع". Warm-up sales run first
  * and are not counted.
  *
  *   npm run bench:till [-- --sales 60 --warmup 5 --big 1000000]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { withProgramPage } from './serve.ts';
-import { numberOption } from '../scripts/options.ts';
+import { numberOption, option } from '../scripts/options.ts';
 
 const SALES = numberOption('sales', 60);
 const WARMUP = numberOption('warmup', 5);
 const BIG = numberOption('big', 1_000_000);
+// --trace FILE: each shop's first five timed sales traced into FILE-0.json, FILE-1.json...
+const TRACE = option('trace') ? path.resolve(option('trace')!) : '';
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute', 'blink', 'input', 'benchmark', 'latencyInfo'];
+const PROFILE = option('profile') ? path.resolve(option('profile')!) : '';
+let traced = 0;
 const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-till-'));
 const PASSWORD = 'bench-pass';
-const ACTIONS = ['scan', 'open', 'pay'] as const;
+const ACTIONS = ['scan', 'again', 'open', 'pay'] as const;
 type Action = (typeof ACTIONS)[number];
 type Times = Record<Action, { dom: number[]; frame: number[] }>;
 
@@ -45,9 +52,11 @@ const PROBE = `(() => {
   let key = 0;
   let expected = '';
   addEventListener('keydown', (e) => { if (e.key === expected) key = e.timeStamp; }, true);
-  const keys = { scan: 'Enter', open: 'F8', pay: 'Enter' };
+  const keys = { scan: 'Enter', again: 'Enter', open: 'F8', pay: 'Enter' };
+  const line = (before) => document.querySelectorAll('.cart-lines tbody tr').length > before || document.querySelector('.cart-lines tbody tr.sel .qty')?.value !== window.__qty;
   const conditions = {
-    scan: (before) => document.querySelectorAll('.cart-lines tbody tr').length > before || document.querySelector('.cart-lines tbody tr.sel .qty')?.value !== window.__qty,
+    scan: line,
+    again: line,
     open: () => !!document.querySelector('.modal .tendered'),
     pay: () => !!document.querySelector('.toast.ok:not([data-seen])') && !!document.querySelector('.cart-empty'),
   };
@@ -77,7 +86,7 @@ async function run(page: Page): Promise<{ warm: Times; timed: Times }> {
   await page.locator('.picker-input:focus').waitFor();
   await page.evaluate(PROBE);
   const codes: string[] = (await page.evaluate(() => (window as any).api.db.all("SELECT barcode FROM products WHERE unit = 'piece' AND active = 1 AND barcode IS NOT NULL ORDER BY id LIMIT 400"))).map((r: { barcode: string }) => r.barcode);
-  const empty = (): Times => ({ scan: { dom: [], frame: [] }, open: { dom: [], frame: [] }, pay: { dom: [], frame: [] } });
+  const empty = (): Times => ({ scan: { dom: [], frame: [] }, again: { dom: [], frame: [] }, open: { dom: [], frame: [] }, pay: { dom: [], frame: [] } });
   const warm = empty();
   const timed = empty();
   const measure = async (into: Times, kind: Action, press: () => Promise<unknown>) => {
@@ -94,13 +103,30 @@ async function run(page: Page): Promise<{ warm: Times; timed: Times }> {
     into[kind].frame.push(t.frame);
   };
   let n = 0;
+  let previous: string | null = null;
+  let cdp: CDPSession | null = null;
+  const browser = page.context().browser();
   for (let s = 0; s < WARMUP + SALES; s++) {
     const into = s < WARMUP ? warm : timed;
+    // A Chrome trace of the first timed sales, to see where a scan's time goes.
+    if (TRACE && browser && s === WARMUP) await browser.startTracing(page, { path: `${TRACE}-${traced++}.json`, categories: TRACE_CATEGORIES });
+    if (TRACE && browser && s === WARMUP + 5) await browser.stopTracing();
+    // --profile FILE: the page's JavaScript sampled over the timed sales, for a profile viewer.
+    if (PROFILE && s === WARMUP) {
+      cdp = await page.context().newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+    }
+    const first = codes[n % codes.length]!;
     for (let k = 0; k < 3; k++) {
       // As a scanner sends it: the digits one after another, and Enter straight after the last.
       const code = codes[n++ % codes.length]!;
       await measure(into, 'scan', () => page.keyboard.type(code + '\n'));
     }
+    // A product the till has seen already: the first of the sale before (of this one, at the start).
+    await measure(into, 'again', () => page.keyboard.type((previous ?? first) + '\n'));
+    previous = first;
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.setAttribute('data-seen', '')));
     await measure(into, 'open', () => page.keyboard.press('F8'));
     await page.waitForFunction(() => document.activeElement?.classList.contains('tendered'));
@@ -108,6 +134,7 @@ async function run(page: Page): Promise<{ warm: Times; timed: Times }> {
     await measure(into, 'pay', () => page.keyboard.press('Enter'));
     await page.locator('.picker-input:focus').waitFor();
   }
+  if (cdp) writeFileSync(`${PROFILE}-${traced++}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   return { warm, timed };
 }
 
@@ -126,7 +153,7 @@ try {
     results.push({ name: shop.name, ...r, loop: JSON.parse(readFileSync(loopFile, 'utf8')) });
   }
   const f = (x: number) => x.toFixed(1).padStart(6);
-  const labels: Record<Action, string> = { scan: 'scan Enter to line', open: 'F8 to payment dialog', pay: 'Enter to "تم البيع"' };
+  const labels: Record<Action, string> = { scan: 'scan Enter to line', again: 'known product to line', open: 'F8 to payment dialog', pay: 'Enter to "تم البيع"' };
   for (const part of ['timed', 'warm'] as const) {
     console.log(`\n${part === 'timed' ? `Timed sales (${SALES})` : `Warm-up sales (${WARMUP}, not counted above)`}: ms from the key's event, median / p95`);
     console.log(`${''.padEnd(16)} ${ACTIONS.map((a) => labels[a].padEnd(30)).join('')}`);
@@ -144,7 +171,7 @@ try {
   const small = results.at(-1)!;
   for (const r of results.slice(0, -1)) {
     const ratio = (a: Action) => (stats(r.timed[a].dom).p95 / stats(small.timed[a].dom).p95).toFixed(2);
-    console.log(`${r.name} / empty shop (p95, DOM): scan ${ratio('scan')}×, F8 ${ratio('open')}×, pay ${ratio('pay')}×`);
+    console.log(`${r.name} / empty shop (p95, DOM): scan ${ratio('scan')}×, known ${ratio('again')}×, F8 ${ratio('open')}×, pay ${ratio('pay')}×`);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

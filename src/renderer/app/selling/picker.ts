@@ -9,7 +9,8 @@ import { money, r3 } from '../../shared/ui/format.ts';
 import { modal } from '../../shared/ui/modal.ts';
 import { fail } from '../../shared/ui/toast.ts';
 import { qtyProblem } from './bounds.ts';
-import { findByCode, searchProducts, type Product } from './lookup.ts';
+import { forget, known, remember, sameForSale } from './known.ts';
+import { findByCode, searchProducts, type Found, type Product } from './lookup.ts';
 import { priceOf, qtyFmt } from './pricing.ts';
 
 export const SEARCH_DELAY_MS = 140;
@@ -20,6 +21,13 @@ const MULTIPLIER = /^(\d+(?:\.\d+)?)\s*[*xX×]\s*(\S.*)$/;
 export interface PickerOptions {
   placeholder?: string;
   onMissing?: (text: string) => unknown;
+  /**
+   * With it, a scanned barcode of a product already read is picked at once
+   * and the store's answer checked after: when it differs from what was
+   * picked, this is called with what was picked, its quantity and the
+   * store's answer (null: no such product now).
+   */
+  onStale?: (picked: Product, qty: number, found: Found | null, text: string) => unknown;
 }
 
 export interface Picker {
@@ -69,6 +77,7 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
   /** With `keepField`, the field already holds what was typed after the looked-up code. */
   const choose = (p: Product, qty?: number, keepField = false) => {
     cancel();
+    remember(p);
     if (!keepField) input.value = '';
     rows = [];
     close();
@@ -146,14 +155,45 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
       if (!raw) return;
       if (!list.hidden && rows[selected] && !SCANNED.test(raw)) return choose(rows[selected]!);
       cancel();
+      if (o.onStale && !looking && quick(raw, typed)) return;
       // The text is taken at once: a scanner may already be typing the next
       // code behind it, and codes are looked up in the order they came. It
       // leaves the field with its answer, so the page is not drawn in
       // between with the field emptied and the line still missing.
       taken += typed;
-      lookups = lookups.then(() => lookUp(raw, typed)).catch(fail);
+      looking++;
+      lookups = lookups
+        .then(() => lookUp(raw, typed))
+        .catch(fail)
+        .finally(() => looking--);
     }
   });
+
+  /** Lookups waiting for the store; while there are any, a known code waits its turn behind them. */
+  let looking = 0;
+  /**
+   * A known barcode (not a weighed product, whose weight is asked) is
+   * picked in this very keystroke; the store is asked after, in turn with
+   * the other lookups, and a product changed meanwhile is handed to
+   * `onStale`. Answers whether the code was taken.
+   */
+  const quick = (raw: string, typed: string): boolean => {
+    const { qty, text } = splitMultiplier(raw);
+    const p = known(text);
+    if (!p || p.unit === 'kg') return false;
+    release(typed);
+    choose(p, qty, true);
+    lookups = lookups
+      .then(async () => {
+        const found = await findByCode(text);
+        if (found && found.qty === undefined && sameForSale(p, found.p)) return;
+        forget(text);
+        if (found) remember(found.p);
+        await o.onStale!(p, qty ?? 1, found, text);
+      })
+      .catch(fail);
+    return true;
+  };
 
   /** The text taken by Enter and still in the field, in front of anything typed since. */
   let taken = '';
