@@ -10,7 +10,7 @@ import { modal } from '../../shared/ui/modal.ts';
 import { fail } from '../../shared/ui/toast.ts';
 import { qtyProblem } from './bounds.ts';
 import { forget, known, remember, sameForSale } from './known.ts';
-import { findByCode, searchProducts, type Found, type Product } from './lookup.ts';
+import { barcodesNext, findByCode, searchProducts, type Found, type Product } from './lookup.ts';
 import { priceOf, qtyFmt } from './pricing.ts';
 
 export const SEARCH_DELAY_MS = 140;
@@ -122,6 +122,7 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
   input.addEventListener('input', () => {
     cancel();
     const t = own().trim();
+    if (o.onStale) readAhead(t);
     if (t.length < 2 || SCANNED.test(t)) return close();
     const mine = generation;
     pending = setTimeout(async () => {
@@ -210,9 +211,27 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
   };
 
   let lookups: Promise<void> = Promise.resolve();
+  /**
+   * Twelve digits are most often a thirteen-digit barcode on its way: the
+   * products it may still become are asked for now, so the store's answer
+   * is on its way before the scanner's Enter.
+   */
+  let ahead: { code: string; rows: Promise<Product[] | null> } | null = null;
+  const readAhead = (t: string) => {
+    if (!/^\d{12}$/.test(t) || ahead?.code === t) return;
+    ahead = { code: t, rows: barcodesNext(t).catch(() => null) };
+  };
+  /** The store's answer for a barcode asked for ahead, or null when it was not or holds no such product. */
+  const answeredAhead = async (text: string): Promise<Found | null> => {
+    const early = ahead && text.startsWith(ahead.code) && text.length <= ahead.code.length + 1 ? ahead : null;
+    if (ahead && early) ahead = null;
+    const hit = early ? (await early.rows)?.find((p) => String(p.barcode) === text) : undefined;
+    return hit ? { p: hit } : null;
+  };
+
   const lookUp = async (raw: string, typed: string) => {
     const { qty, text } = splitMultiplier(raw);
-    const answered = (await findByCode(text)) ?? null;
+    const answered = (await answeredAhead(text)) ?? (await findByCode(text)) ?? null;
     if (answered) {
       release(typed);
       return choose(answered.p, qty ?? answered.qty, true);
