@@ -221,4 +221,17 @@ describe('the till in the browser', async () => {
     assert.deepEqual((await lines(page)).slice(start), [['شاي', '2', '24 ج.م'], ['شاي', '1', '14 ج.م']]);
     assert.equal(await rows(), start + 2);
   });
+
+  test('at scanner speed, the code asked for ahead is the one scanned, the twelve digits or the thirteen', async () => {
+    await call(page, 'run', `INSERT INTO products (name, barcode, plu, unit, price, stock) VALUES
+      ('كود قصير', '628199900009', NULL, 'piece', 3, 50), ('كود طويل', '6281999000093', NULL, 'piece', 4, 50), ('بالكود', NULL, '628199900009', 'piece', 5, 50)`);
+    const names = async () => (await lines(page)).map((l) => l[0]);
+    const start = (await names()).length;
+    await page.focus('.picker-input');
+    for (const code of ['6281999000093', '628199900009', '6281999000094', '6281999000093']) await page.keyboard.type(code + '\n');
+    await page.waitForFunction((n) => document.querySelectorAll('.cart-lines tbody tr').length === n + 2, start);
+    await toastShown(page, 'لا يوجد صنف بالباركود 6281999000094. يمكنك إضافته من صفحة الأصناف.');
+    await page.waitForFunction(() => (document.querySelector('.cart-lines tbody tr.sel .qty') as HTMLInputElement | null)?.value === '2');
+    assert.deepEqual((await lines(page)).slice(start), [['كود طويل', '2', '8 ج.م'], ['كود قصير', '1', '3 ج.م']]);
+  });
 });

@@ -209,6 +209,11 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
   return (await query(ranked(names, codes), params)) as Product[];
 }
 
+/**
+ * Typed search reads in a reader thread of the store: a long one (two
+ * letters found nowhere among a million names) never holds up the scans
+ * and sales behind it.
+ */
 export function searchProducts(text: string, limit = 12): Promise<Product[]> {
-  return searchWith((sql, params) => db.all(sql, params), text, limit);
+  return searchWith((sql, params) => db.read(sql, params), text, limit);
 }
