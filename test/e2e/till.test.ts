@@ -220,6 +220,18 @@ describe('the till in the browser', async () => {
     await page.waitForFunction((n) => (document.querySelectorAll('.cart-lines .qty')[n] as HTMLInputElement).value === '1', start + 1);
     assert.deepEqual((await lines(page)).slice(start), [['شاي', '2', '24 ج.م'], ['شاي', '1', '14 ج.م']]);
     assert.equal(await rows(), start + 2);
+
+    // Refused as the till knew it (its one piece in the cart already), taken as the store has it now.
+    await setting(page, { block_negative: '1' });
+    await call(page, 'run', "INSERT INTO products (name, barcode, unit, price, cost, stock) VALUES ('هيل', '6281000000093', 'piece', 20, 15, 1)");
+    await scan('6281000000093');
+    await page.locator('.cart-lines tbody tr').nth(start + 2).waitFor();
+    await call(page, 'run', "UPDATE products SET stock = 5 WHERE barcode = '6281000000093'");
+    await scan('6281000000093');
+    await toastShown(page, 'الكمية المتاحة من «هيل» 1 فقط.');
+    await page.waitForFunction((n) => (document.querySelectorAll('.cart-lines .qty')[n] as HTMLInputElement).value === '2', start + 2);
+    assert.equal(await rows(), start + 3);
+    await setting(page, { block_negative: '0' });
   });
 
   test('at scanner speed, the code asked for ahead is the one scanned, the twelve digits or the thirteen', async () => {

@@ -210,10 +210,12 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
 }
 
 /**
- * Typed search reads in a reader thread of the store: a long one (two
- * letters found nowhere among a million names) never holds up the scans
- * and sales behind it.
+ * A text too short for the trigram index may walk every name (two letters
+ * found nowhere among a million): it is read in a reader thread of the
+ * store, so it never holds up the scans and sales behind it. Longer texts
+ * are read by the store itself, whose larger cache keeps them quick.
  */
 export function searchProducts(text: string, limit = 12): Promise<Product[]> {
-  return searchWith((sql, params) => db.read(sql, params), text, limit);
+  const short = [...String(text ?? '').trim()].length < 3;
+  return searchWith((sql, params) => (short ? db.read(sql, params) : db.all(sql, params)), text, limit);
 }

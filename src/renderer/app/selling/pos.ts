@@ -37,28 +37,33 @@ const focusSearch = () => {
   if (search && document.activeElement !== search) search.focus();
 };
 
-export async function addLine(p: Product, qty?: number): Promise<void> {
+/** Answers whether the product went into the cart (not when refused, nor when its weight was not given). */
+export async function addLine(p: Product, qty?: number): Promise<boolean> {
   let q = qty;
   if (q === undefined) {
     if (p.unit === 'kg') {
       q = await askQty(p);
-      if (q === undefined) return focusSearch();
+      if (q === undefined) {
+        focusSearch();
+        return false;
+      }
     } else q = 1;
   }
   const index = addToCart(p, q, notify, () => beep(1));
   if (index >= 0) selected = index;
   redraw();
   focusSearch();
+  return index >= 0;
 }
 
 /**
- * A product added as the till knew it turned out changed in the store: the
- * quantity added is taken back and the product added again as it is now,
+ * A product picked as the till knew it turned out changed in the store: the
+ * quantity added (if it was) is taken back and the product added as it is now,
  * on the same row when it was a row of its own; gone or stopped, the
  * cashier hears and reads it as for an unknown barcode.
  */
-export async function correctLine(picked: Product, qty: number, found: Found | null, missing: () => void): Promise<void> {
-  const at = takeBack(picked, qty);
+export async function correctLine(picked: Product, qty: number, added: boolean, found: Found | null, missing: () => void): Promise<void> {
+  const at = added ? takeBack(picked, qty) : -1;
   if (!found) {
     beep(1);
     missing();
@@ -527,7 +532,7 @@ export async function pos(view: HTMLElement): Promise<void> {
   heldCount = Number(held?.n) || 0;
   for (const p of favourites) remember(p);
   const missing = (text: string) => toast('لا يوجد صنف بالباركود ' + text + (can('products') ? '. يمكنك إضافته من صفحة الأصناف.' : '.'), 'err');
-  const picker = productPicker((p, qty) => addLine(p, qty), { onMissing: missing, onStale: (picked, qty, found, text) => correctLine(picked, qty, found, () => missing(text)) });
+  const picker = productPicker((p, qty) => addLine(p, qty), { onMissing: missing, onStale: (picked, qty, added, found, text) => correctLine(picked, qty, added, found, () => missing(text)) });
   search = picker.input;
   if (keys) document.removeEventListener('keydown', keys);
   keys = posKeys;
