@@ -207,10 +207,11 @@ try {
     }
   }
   if (AGAINST) {
-    console.log(`\nThis checkout / ${AGAINST} (p95, DOM, the same shop, sales in turn):`);
+    const median = (r: (typeof results)[number], a: Action) => stats(r.timed[a].dom).median;
+    console.log(`\nThis checkout / ${AGAINST} (DOM, median and p95, the same shop, sales in turn):`);
     for (const r of results.filter((x) => x.from === root)) {
       const other = results.find((x) => x.name === `${r.name}, other`)!;
-      console.log(`${r.name.padEnd(23)} ${ACTIONS.map((a) => `${a} ${(p95(r, a) / p95(other, a)).toFixed(2)}×`).join(', ')}`);
+      console.log(`${r.name.padEnd(23)} ${ACTIONS.map((a) => `${a} ${(median(r, a) / median(other, a)).toFixed(2)}× / ${(p95(r, a) / p95(other, a)).toFixed(2)}×`).join(', ')}`);
     }
   }
 } finally {
