@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, SEARCH, searchWith } from '../src/renderer/app/selling/lookup.ts';
+import { BY_BARCODE, BY_PLU, BY_SCALE_CODE, FEW, SEARCH, searchWith } from '../src/renderer/app/selling/lookup.ts';
 import type { Param } from '../src/shared/store-types.ts';
 import { Database } from '../src/host/database.ts';
 import { migrations } from '../src/main.ts';
@@ -52,6 +52,9 @@ async function seed(dataDir: string): Promise<void> {
 type Case = { name: string; local: (store: Database, i: number) => unknown; page: string };
 const exact = (sql: string, params: (i: number) => Param[]) => (store: Database, i: number) => store.all(sql, params(i));
 const search = (t: string) => ({ local: (store: Database) => searchWith((sql, params) => store.all(sql, params), t), page: `w.selling.searchProducts(${JSON.stringify(t)})` });
+// Many names holding the text always walked in name order, as the search read them before it judged where they lie.
+// In-process only: the page does not carry that reading.
+const walked = (t: string) => ({ local: (store: Database) => searchWith((sql, params) => store.all(sql, params), t, 12, FEW, false), page: '' });
 const plainParams = (t: string): Param[] => [`%${t}%`, `${t}%`, t, `${t}%`, 12];
 // Common: thousands of names hold the text; rare: a handful or none. "Start": the text begins
 // names; "middle": it is inside the first word, so those names lie together in name order;
@@ -66,6 +69,8 @@ const cases: Case[] = [
   { name: '5 letters, common, start', ...search('مكرون') },
   { name: '5 letters, common, spread', ...search('الدسم') },
   { name: '5 letters, common, middle', ...search('ناديل') },
+  { name: '5 letters, middle, walked', ...walked('ناديل') },
+  { name: '5 letters, spread, walked', ...walked('الدسم') },
   { name: '5 letters, rare', ...search('34567') },
   { name: '5 letters, rare (none)', ...search('بطاطس') },
   { name: '9 letters, common, start', ...search('زيت عضوي') },
@@ -100,14 +105,18 @@ try {
     console.log('\n                               through the bridge        in-process              ratio (median)');
     console.log('                               median     p95            median     p95');
     for (const [k, c] of cases.entries()) {
+      const l = local[k]!;
+      const f = (n: number) => n.toFixed(3).padStart(8);
+      if (!c.page) {
+        console.log(`${c.name.padEnd(30)} ${'-'.padStart(8)} ${'-'.padStart(8)}        ${f(l.median)} ${f(l.p95)} ms`);
+        continue;
+      }
       const bridge = stats(
         await page.evaluate(`(async () => { const w = window, N = ${PRODUCTS}; for (let i = 0; i < 5; i++) await ${c.page};
           const ms = [], until = performance.now() + ${BUDGET_MS};
           for (let i = 0; i < ${CALLS} && performance.now() < until; i++) { const t = performance.now(); await ${c.page}; ms.push(performance.now() - t); }
           return ms; })()`),
       );
-      const l = local[k]!;
-      const f = (n: number) => n.toFixed(3).padStart(8);
       console.log(`${c.name.padEnd(30)} ${f(bridge.median)} ${f(bridge.p95)} ms     ${f(l.median)} ${f(l.p95)} ms     ${(bridge.median / l.median).toFixed(0)}×`);
     }
   });

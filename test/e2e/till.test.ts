@@ -188,4 +188,62 @@ describe('the till in the browser', async () => {
     await page.click('[title="إزالة العميل"]');
     await page.locator('.box.customer', { hasText: 'عميل نقدي' }).waitFor();
   });
+
+  test('a product the till has read is added in the keystroke itself, and put right when the store changed it meanwhile', async () => {
+    await call(page, 'run', "INSERT INTO products (name, barcode, unit, price, cost, stock) VALUES ('شاي', '6281000000086', 'piece', 12, 9, 50)");
+    const rows = () => page.locator('.cart-lines tbody tr').count();
+    const start = await rows();
+    await scan('6281000000086');
+    await page.locator('.cart-lines tbody tr').nth(start).waitFor();
+    // Known now: its line is there before the Enter's own handling has even returned.
+    const sameTask = await page.evaluate(() => {
+      const field = document.querySelector('.picker-input') as HTMLInputElement;
+      field.value = '6281000000086';
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return (document.querySelector('.cart-lines tbody tr.sel .qty') as HTMLInputElement).value;
+    });
+    assert.equal(sameTask, '2');
+    // The store's answer to that check comes before the answer to any later call.
+    await call(page, 'get', 'SELECT 1');
+
+    // A new price in the store: the known one is taken back and the line made as a scan would make it.
+    await call(page, 'run', "UPDATE products SET price = 14 WHERE barcode = '6281000000086'");
+    await scan('6281000000086');
+    await page.locator('.cart-lines tbody tr').nth(start + 1).waitFor();
+    await page.waitForFunction((n) => (document.querySelectorAll('.cart-lines .qty')[n] as HTMLInputElement).value === '2', start);
+    assert.deepEqual((await lines(page)).slice(start), [['شاي', '2', '24 ج.م'], ['شاي', '1', '14 ج.م']]);
+
+    // Stopped meanwhile: nothing of it stays added, and the cashier is told as for an unknown code.
+    await call(page, 'run', "UPDATE products SET active = 0 WHERE barcode = '6281000000086'");
+    await scan('6281000000086');
+    await toastShown(page, 'لا يوجد صنف بالباركود 6281000000086. يمكنك إضافته من صفحة الأصناف.');
+    await page.waitForFunction((n) => (document.querySelectorAll('.cart-lines .qty')[n] as HTMLInputElement).value === '1', start + 1);
+    assert.deepEqual((await lines(page)).slice(start), [['شاي', '2', '24 ج.م'], ['شاي', '1', '14 ج.م']]);
+    assert.equal(await rows(), start + 2);
+
+    // Refused as the till knew it (its one piece in the cart already), taken as the store has it now.
+    await setting(page, { block_negative: '1' });
+    await call(page, 'run', "INSERT INTO products (name, barcode, unit, price, cost, stock) VALUES ('هيل', '6281000000093', 'piece', 20, 15, 1)");
+    await scan('6281000000093');
+    await page.locator('.cart-lines tbody tr').nth(start + 2).waitFor();
+    await call(page, 'run', "UPDATE products SET stock = 5 WHERE barcode = '6281000000093'");
+    await scan('6281000000093');
+    await toastShown(page, 'الكمية المتاحة من «هيل» 1 فقط.');
+    await page.waitForFunction((n) => (document.querySelectorAll('.cart-lines .qty')[n] as HTMLInputElement).value === '2', start + 2);
+    assert.equal(await rows(), start + 3);
+    await setting(page, { block_negative: '0' });
+  });
+
+  test('at scanner speed, the code asked for ahead is the one scanned, the twelve digits or the thirteen', async () => {
+    await call(page, 'run', `INSERT INTO products (name, barcode, plu, unit, price, stock) VALUES
+      ('كود قصير', '628199900009', NULL, 'piece', 3, 50), ('كود طويل', '6281999000093', NULL, 'piece', 4, 50), ('بالكود', NULL, '628199900009', 'piece', 5, 50)`);
+    const names = async () => (await lines(page)).map((l) => l[0]);
+    const start = (await names()).length;
+    await page.focus('.picker-input');
+    for (const code of ['6281999000093', '628199900009', '6281999000094', '6281999000093']) await page.keyboard.type(code + '\n');
+    await page.waitForFunction((n) => document.querySelectorAll('.cart-lines tbody tr').length === n + 2, start);
+    await toastShown(page, 'لا يوجد صنف بالباركود 6281999000094. يمكنك إضافته من صفحة الأصناف.');
+    await page.waitForFunction(() => (document.querySelector('.cart-lines tbody tr.sel .qty') as HTMLInputElement | null)?.value === '2');
+    assert.deepEqual((await lines(page)).slice(start), [['كود طويل', '2', '8 ج.م'], ['كود قصير', '1', '3 ج.م']]);
+  });
 });

@@ -94,6 +94,21 @@ export function addToCart(p: Product, qty: number, notify: Notify, alarm: () => 
   return index;
 }
 
+/**
+ * Takes back a quantity of a product added by `addToCart` (from the line it
+ * went into). Answers the index of the line when the line itself went, else -1.
+ */
+export function takeBack(p: Product, qty: number): number {
+  const price = priceOf(p);
+  const at = cart.lines.findIndex((l) => l.product_id === p.id && l.price === price && l.unit !== 'kg');
+  const line = cart.lines[at];
+  if (!line) return -1;
+  line.qty = r3(line.qty - qty);
+  if (line.qty > 0) return -1;
+  cart.lines.splice(at, 1);
+  return at;
+}
+
 /** Sets a line's quantity; not above 0 removes it. Answers false when the limits or the stock rule refused it. */
 export function setLineQty(index: number, qty: number, notify: Notify): boolean {
   const line = cart.lines[index];

@@ -39,6 +39,14 @@ export const BY_BARCODE = 'SELECT * FROM products WHERE barcode = ? AND active =
 export const BY_SCALE_CODE = 'SELECT * FROM products WHERE plu IN (?, ?) AND active = 1 ORDER BY plu = ? DESC LIMIT 1';
 export const BY_PLU = 'SELECT * FROM products WHERE plu = ? AND active = 1';
 
+/** A code and the codes one digit longer: every barcode a scanner that has sent this code may still finish. */
+export const BY_BARCODE_NEXT = `SELECT * FROM products WHERE barcode IN (${Array(11).fill('?').join(', ')}) AND active = 1`;
+
+/** The active products whose barcode is `code` or `code` and one more digit. */
+export function barcodesNext(code: string): Promise<Product[]> {
+  return db.all(BY_BARCODE_NEXT, [code, ...Array.from({ length: 10 }, (_, d) => code + d)]) as Promise<Product[]>;
+}
+
 export interface Found {
   p: Product;
   qty?: number;
@@ -103,6 +111,44 @@ const COUNTS_SHORT = `SELECT (SELECT count(*) FROM (${FIRST})) AS first, NULL AS
 
 type Read = 'few' | 'walk';
 
+/** Matches of the trigram index read to judge how many there are and where they fall in name order. */
+const SAMPLE = 200;
+/** Points of the name order sampled at evenly spaced ids. */
+const POINTS = 64;
+/** About what a match costs to sort, against a name passed by the walk. */
+const SORT_COST = 10;
+
+/**
+ * For many names holding the text: where the first SAMPLE of them reach
+ * among the ids (so how many there are in all), the limit-th name among
+ * them (no later in name order than the limit-th of all), and how many of
+ * POINTS names at evenly spaced ids come before it (so how much of the name
+ * order a walk passes before it has its rows).
+ */
+const SPREAD = `WITH sample AS (SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ${SAMPLE}),
+  bound AS (SELECT name FROM products WHERE id IN (SELECT id FROM sample) AND name LIKE ? ESCAPE '\\' AND NOT name LIKE ? ESCAPE '\\' AND active = 1
+    ORDER BY name LIMIT 1 OFFSET ?),
+  top AS (SELECT max(id) AS id FROM products),
+  k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${POINTS})
+SELECT (SELECT count(*) FROM sample) AS taken, (SELECT max(id) FROM sample) AS reach, (SELECT id FROM top) AS top,
+  (SELECT count(*) FROM k WHERE (SELECT name FROM products WHERE id >= k.i * (SELECT id FROM top) / ${POINTS + 1} ORDER BY id LIMIT 1) < (SELECT name FROM bound)) AS before,
+  (SELECT name FROM bound) IS NOT NULL AS bounded`;
+
+/**
+ * Many names hold the text: walking the name order is cheap when its rows
+ * come early, sorting the matches is cheaper when they are few beside the
+ * names the walk would pass first (a word inside another, late in the
+ * alphabet). Either reading gives the same rows.
+ */
+async function namesRead(query: Query, t: string, like: string, limit: number): Promise<Read> {
+  const [r] = await query(SPREAD, [phrase(t), `%${like}%`, `${like}%`, limit - 1]);
+  const taken = Number(r?.taken);
+  if (!r || !Number(r.bounded) || taken < SAMPLE) return 'walk';
+  const matches = (taken * Number(r.top)) / Math.max(1, Number(r.reach));
+  const passed = (Number(r.before) / POINTS) * Number(r.top);
+  return matches * SORT_COST < passed ? 'few' : 'walk';
+}
+
 /**
  * The search in one statement: the first rows of each of its groups in name
  * order (names beginning with the text; other names holding it; barcodes
@@ -136,9 +182,11 @@ const phrase = (t: string) => '"' + t.replace(/"/g, '""') + '"';
  * Names holding the text (names beginning with it first), barcodes beginning
  * with it, or the exact scale code; each group in name order. The same rows
  * in the same order as SEARCH, on any catalogue size: two statements, the
- * first counting cheaply what the second must read.
+ * first counting cheaply what the second must read (three when many names
+ * hold the text: the second then tells where they lie; without `judge`
+ * those are always walked).
  */
-export async function searchWith(query: Query, text: string, limit = 12, few = FEW): Promise<Product[]> {
+export async function searchWith(query: Query, text: string, limit = 12, few = FEW, judge = true): Promise<Product[]> {
   const t = String(text ?? '').trim();
   if (!t) return [];
   const like = likeText(t);
@@ -150,7 +198,7 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
   const codeRange = [lowest(t), highest(t), few + 1];
   const [count] = await query(pieces ? COUNTS : COUNTS_SHORT, pieces ? [...first, phrase(t), few + 1, ...codeRange] : [...first, ...codeRange]);
   const full = Number(count?.first) >= limit;
-  const names: Read | null = full ? null : pieces && Number(count?.names) <= few ? 'few' : 'walk';
+  const names: Read | null = full ? null : pieces && Number(count?.names) <= few ? 'few' : pieces && judge ? await namesRead(query, t, like, limit) : 'walk';
   const codes: Read | null = full ? null : Number(count?.codes) <= few ? 'few' : 'walk';
   const params: Param[] = [...first];
   if (names === 'few') params.push(phrase(t), contains, prefix, limit);
@@ -161,6 +209,13 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
   return (await query(ranked(names, codes), params)) as Product[];
 }
 
+/**
+ * A text too short for the trigram index may walk every name (two letters
+ * found nowhere among a million): it is read in a reader thread of the
+ * store, so it never holds up the scans and sales behind it. Longer texts
+ * are read by the store itself, whose larger cache keeps them quick.
+ */
 export function searchProducts(text: string, limit = 12): Promise<Product[]> {
-  return searchWith((sql, params) => db.all(sql, params), text, limit);
+  const short = [...String(text ?? '').trim()].length < 3;
+  return searchWith((sql, params) => (short ? db.read(sql, params) : db.all(sql, params)), text, limit);
 }

@@ -10,6 +10,7 @@ import { fail, toast } from '../../shared/ui/toast.ts';
 import type { Customer } from '../customers/customer-dialog.ts';
 import { MAX_AMOUNT, TENDERED_RANGE } from './bounds.ts';
 import { cart, cartTotals, replaceCart } from './cart.ts';
+import { sold } from './known.ts';
 import { METHODS } from './pricing.ts';
 import { printInvoice } from './receipt.ts';
 import { saveSale, type Parts, type SaleMethod } from './sale.ts';
@@ -197,6 +198,7 @@ export function payDialog(onPaid?: () => void): void {
       }
       id = await saveSale(t, 'split', r2(v.cash + v.card + v.wallet + v.gift), { parts: v, gift: card });
     }
+    sold(cart.lines);
     replaceCart();
     lastSale.id = id;
     lastSale.change = !split && method === 'cash' ? r2(Math.max(0, (tendered.value.trim() === '' ? total : r2(toNum(tendered.value))) - total)) : 0;

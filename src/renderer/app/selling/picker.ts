@@ -9,10 +9,13 @@ import { money, r3 } from '../../shared/ui/format.ts';
 import { modal } from '../../shared/ui/modal.ts';
 import { fail } from '../../shared/ui/toast.ts';
 import { qtyProblem } from './bounds.ts';
-import { findByCode, searchProducts, type Product } from './lookup.ts';
+import { forget, known, remember, sameForSale } from './known.ts';
+import { barcodesNext, findByCode, searchProducts, type Found, type Product } from './lookup.ts';
 import { priceOf, qtyFmt } from './pricing.ts';
 
 export const SEARCH_DELAY_MS = 140;
+/** How long an answer asked for ahead of a scanner's Enter is taken as the store's. */
+const AHEAD_MS = 1000;
 export const NOTHING_FOUND = 'لا يوجد صنف بهذا الاسم أو الباركود.';
 const SCANNED = /^\d{6,}$/;
 const MULTIPLIER = /^(\d+(?:\.\d+)?)\s*[*xX×]\s*(\S.*)$/;
@@ -20,6 +23,14 @@ const MULTIPLIER = /^(\d+(?:\.\d+)?)\s*[*xX×]\s*(\S.*)$/;
 export interface PickerOptions {
   placeholder?: string;
   onMissing?: (text: string) => unknown;
+  /**
+   * With it, a scanned barcode of a product already read is picked at once
+   * and the store's answer checked after: when it differs from what was
+   * picked, this is called with what was picked, its quantity, whether
+   * `onPick` took it (it answers false when it did not) and the store's
+   * answer (null: no such product now).
+   */
+  onStale?: (picked: Product, qty: number, added: boolean, found: Found | null, text: string) => unknown;
 }
 
 export interface Picker {
@@ -66,17 +77,22 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
   const close = () => {
     if (!list.hidden) list.hidden = true;
   };
-  /** With `keepField`, the field already holds what was typed after the looked-up code. */
-  const choose = (p: Product, qty?: number, keepField = false) => {
+  /**
+   * With `keepField`, the field already holds what was typed after the
+   * looked-up code. Answers what `onPick` answered; a failure is reported
+   * and answered as false.
+   */
+  const choose = (p: Product, qty?: number, keepField = false): Promise<unknown> => {
     cancel();
+    remember(p);
     if (!keepField) input.value = '';
     rows = [];
     close();
     try {
-      const out = onPick(p, qty) as Promise<unknown> | undefined;
-      if (out && typeof out.catch === 'function') out.catch(fail);
+      return Promise.resolve(onPick(p, qty)).catch((err) => (fail(err), false));
     } catch (err) {
       fail(err);
+      return Promise.resolve(false);
     }
   };
   const show = (found: Product[]) => {
@@ -97,7 +113,7 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
             'aria-selected': i === selected ? 'true' : 'false',
             onmousedown: (e: MouseEvent) => {
               e.preventDefault();
-              choose(p);
+              void choose(p);
             },
           },
           h('span', { class: 'picker-name' }, p.name),
@@ -113,6 +129,7 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
   input.addEventListener('input', () => {
     cancel();
     const t = own().trim();
+    if (o.onStale) readAhead(t);
     if (t.length < 2 || SCANNED.test(t)) return close();
     const mine = generation;
     pending = setTimeout(async () => {
@@ -144,16 +161,47 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
       const typed = own();
       const raw = typed.trim();
       if (!raw) return;
-      if (!list.hidden && rows[selected] && !SCANNED.test(raw)) return choose(rows[selected]!);
+      if (!list.hidden && rows[selected] && !SCANNED.test(raw)) return void choose(rows[selected]!);
       cancel();
+      if (o.onStale && !looking && quick(raw, typed)) return;
       // The text is taken at once: a scanner may already be typing the next
       // code behind it, and codes are looked up in the order they came. It
       // leaves the field with its answer, so the page is not drawn in
       // between with the field emptied and the line still missing.
       taken += typed;
-      lookups = lookups.then(() => lookUp(raw, typed)).catch(fail);
+      looking++;
+      lookups = lookups
+        .then(() => lookUp(raw, typed))
+        .catch(fail)
+        .finally(() => looking--);
     }
   });
+
+  /** Lookups waiting for the store; while there are any, a known code waits its turn behind them. */
+  let looking = 0;
+  /**
+   * A known barcode (not a weighed product, whose weight is asked) is
+   * picked in this very keystroke; the store is asked after, in turn with
+   * the other lookups, and a product changed meanwhile is handed to
+   * `onStale`. Answers whether the code was taken.
+   */
+  const quick = (raw: string, typed: string): boolean => {
+    const { qty, text } = splitMultiplier(raw);
+    const p = known(text);
+    if (!p || p.unit === 'kg') return false;
+    release(typed);
+    const out = choose(p, qty, true);
+    lookups = lookups
+      .then(async () => {
+        const found = await findByCode(text);
+        if (found && found.qty === undefined && sameForSale(p, found.p)) return;
+        forget(text);
+        if (found) remember(found.p);
+        await o.onStale!(p, qty ?? 1, (await out) !== false, found, text);
+      })
+      .catch(fail);
+    return true;
+  };
 
   /** The text taken by Enter and still in the field, in front of anything typed since. */
   let taken = '';
@@ -170,16 +218,42 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
   };
 
   let lookups: Promise<void> = Promise.resolve();
+  /**
+   * Twelve digits are most often a thirteen-digit barcode on its way: the
+   * products it may still become are asked for now, so the store's answer
+   * is on its way before the scanner's Enter.
+   */
+  let ahead: { code: string; at: number; rows: Promise<Product[] | null> } | null = null;
+  const readAhead = (t: string) => {
+    if (!/^\d{12}$/.test(t) || (ahead?.code === t && Date.now() - ahead.at < AHEAD_MS)) return;
+    ahead = { code: t, at: Date.now(), rows: barcodesNext(t).catch(() => null) };
+  };
+  /**
+   * The store's answer for a barcode asked for ahead, or null when it was
+   * not, holds no such product, or was asked for long before (a code typed
+   * by hand and left standing).
+   */
+  const answeredAhead = async (text: string): Promise<Found | null> => {
+    const early = ahead && Date.now() - ahead.at < AHEAD_MS && text.startsWith(ahead.code) && text.length <= ahead.code.length + 1 ? ahead : null;
+    if (ahead && early) ahead = null;
+    const hit = early ? (await early.rows)?.find((p) => String(p.barcode) === text) : undefined;
+    return hit ? { p: hit } : null;
+  };
+
   const lookUp = async (raw: string, typed: string) => {
     const { qty, text } = splitMultiplier(raw);
-    const answered = (await findByCode(text)) ?? null;
+    const answered = (await answeredAhead(text)) ?? (await findByCode(text)) ?? null;
     if (answered) {
       release(typed);
-      return choose(answered.p, qty ?? answered.qty, true);
+      void choose(answered.p, qty ?? answered.qty, true);
+      return;
     }
     const hits = await searchProducts(text);
     const alone = release(typed);
-    if (hits.length === 1) return choose(hits[0]!, qty, true);
+    if (hits.length === 1) {
+      void choose(hits[0]!, qty, true);
+      return;
+    }
     // Nothing chosen: the text comes back for the cashier to correct,
     // selected, so that the next scan replaces it instead of joining it.
     if (alone) {

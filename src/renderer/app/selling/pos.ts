@@ -12,9 +12,10 @@ import { S } from '../../shared/ui/settings-map.ts';
 import { table } from '../../shared/ui/table.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
-import { addToCart, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty, type CartLine } from './cart.ts';
+import { addToCart, takeBack, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty, type CartLine } from './cart.ts';
 import { TAKEN_ELSEWHERE, restoreSteps } from './held.ts';
-import type { Product } from './lookup.ts';
+import { remember } from './known.ts';
+import type { Found, Product } from './lookup.ts';
 import { lastSale, payDialog } from './pay.ts';
 import { askQty, productPicker } from './picker.ts';
 import { UNITS, priceOf, qtyFmt } from './pricing.ts';
@@ -31,20 +32,53 @@ let heldCount = 0;
 let keys: ((e: KeyboardEvent) => void) | null = null;
 
 const notify = (text: string, kind: 'err' | 'ok' | '') => toast(text, kind);
-const focusSearch = () => search?.focus();
+// Focusing the field that has the focus already would still have the page laid out.
+const focusSearch = () => {
+  if (search && document.activeElement !== search) search.focus();
+};
 
-export async function addLine(p: Product, qty?: number): Promise<void> {
+/** Answers whether the product went into the cart (not when refused, nor when its weight was not given). */
+export async function addLine(p: Product, qty?: number): Promise<boolean> {
   let q = qty;
   if (q === undefined) {
     if (p.unit === 'kg') {
       q = await askQty(p);
-      if (q === undefined) return focusSearch();
+      if (q === undefined) {
+        focusSearch();
+        return false;
+      }
     } else q = 1;
   }
   const index = addToCart(p, q, notify, () => beep(1));
   if (index >= 0) selected = index;
   redraw();
   focusSearch();
+  return index >= 0;
+}
+
+/**
+ * A product picked as the till knew it turned out changed in the store: the
+ * quantity added (if it was) is taken back and the product added as it is now,
+ * on the same row when it was a row of its own; gone or stopped, the
+ * cashier hears and reads it as for an unknown barcode.
+ */
+export async function correctLine(picked: Product, qty: number, added: boolean, found: Found | null, missing: () => void): Promise<void> {
+  const at = added ? takeBack(picked, qty) : -1;
+  if (!found) {
+    beep(1);
+    missing();
+  } else {
+    const before = cart.lines.length;
+    const index = addToCart(found.p, found.qty ?? qty, notify, () => beep(1));
+    if (index >= 0 && at >= 0 && index === before && at < before) {
+      // A row of its own again goes back where it was.
+      cart.lines.splice(at, 0, cart.lines.pop()!);
+      selected = at;
+    } else if (index >= 0) selected = index;
+  }
+  // Rows from the one taken back on show other lines now.
+  rendered.forEach((r) => (r.key = ''));
+  redraw();
 }
 
 export function setQty(index: number, qty: number): void {
@@ -496,9 +530,9 @@ export async function pos(view: HTMLElement): Promise<void> {
     db.get('SELECT COUNT(*) AS n FROM held'),
   ]);
   heldCount = Number(held?.n) || 0;
-  const picker = productPicker((p, qty) => addLine(p, qty), {
-    onMissing: (text) => toast('لا يوجد صنف بالباركود ' + text + (can('products') ? '. يمكنك إضافته من صفحة الأصناف.' : '.'), 'err'),
-  });
+  for (const p of favourites) remember(p);
+  const missing = (text: string) => toast('لا يوجد صنف بالباركود ' + text + (can('products') ? '. يمكنك إضافته من صفحة الأصناف.' : '.'), 'err');
+  const picker = productPicker((p, qty) => addLine(p, qty), { onMissing: missing, onStale: (picked, qty, added, found, text) => correctLine(picked, qty, added, found, () => missing(text)) });
   search = picker.input;
   if (keys) document.removeEventListener('keydown', keys);
   keys = posKeys;
