@@ -234,6 +234,28 @@ describe('the till in the browser', async () => {
     await setting(page, { block_negative: '0' });
   });
 
+  test('F8 straight after a scan opens the payment on the cart as the store has it', async () => {
+    await call(page, 'run', "INSERT INTO products (name, barcode, unit, price, cost, stock) VALUES ('قهوة', '6281000000109', 'piece', 30, 20, 50)");
+    await scan('6281000000109');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.cart-lines tbody tr')).some((tr) => tr.textContent!.includes('قهوة')));
+    await call(page, 'run', "UPDATE products SET price = 33 WHERE barcode = '6281000000109'");
+    // The scanner's Enter and the cashier's F8 in one task: the line comes from what the till knew.
+    await page.evaluate(() => {
+      const field = document.querySelector('.picker-input') as HTMLInputElement;
+      field.value = '6281000000109';
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F8', bubbles: true, cancelable: true }));
+    });
+    await page.locator('.modal .tendered').waitFor();
+    const coffee = (await lines(page)).filter((l) => l[0] === 'قهوة');
+    const [asked, due] = [await page.locator('.modal .due-line:not(.change-line) strong').textContent(), await page.locator('.trow.due .n').textContent()];
+    await page.keyboard.press('Escape');
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    // The new price starts a line of its own, as a scan after the change would have.
+    assert.deepEqual(coffee, [['قهوة', '1', '30 ج.م'], ['قهوة', '1', '33 ج.م']], 'the line was put right before the payment opened');
+    assert.equal(asked, due, 'the payment asks for the cart as it is');
+  });
+
   test('at scanner speed, the code asked for ahead is the one scanned, the twelve digits or the thirteen', async () => {
     await call(page, 'run', `INSERT INTO products (name, barcode, plu, unit, price, stock) VALUES
       ('كود قصير', '628199900009', NULL, 'piece', 3, 50), ('كود طويل', '6281999000093', NULL, 'piece', 4, 50), ('بالكود', NULL, '628199900009', 'piece', 5, 50)`);

@@ -36,6 +36,8 @@ export interface PickerOptions {
 export interface Picker {
   el: HTMLElement;
   input: HTMLInputElement;
+  /** Resolves once every lookup asked for so far has been answered and applied (a known code's check included). */
+  settled: () => Promise<void>;
 }
 
 /**
@@ -272,7 +274,7 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
   input.addEventListener('blur', () => setTimeout(close, 150));
 
   const el = h('div', { class: 'picker no-enter' }, input, list);
-  return { el, input };
+  return { el, input, settled: () => lookups.then(() => undefined, () => undefined) };
 }
 
 /** Asks for a quantity (a weight for goods sold by the kilo); nothing when closed. */

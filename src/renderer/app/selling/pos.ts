@@ -302,8 +302,24 @@ export async function heldList(): Promise<void> {
   });
 }
 
-function openPay(): void {
-  if (cart.lines.length) payDialog(afterSale);
+/** What the scan field still has on its way to the cart. */
+let settled: () => Promise<void> = () => Promise.resolve();
+let opening = false;
+
+/**
+ * The payment opens on the cart as the store has it: a code scanned just
+ * before F8 is in it, and a line added from what the till knew has been
+ * checked (and put right) first. A second F8 meanwhile opens nothing more.
+ */
+async function openPay(): Promise<void> {
+  if (opening) return;
+  opening = true;
+  try {
+    await settled();
+    if (cart.lines.length) payDialog(afterSale);
+  } finally {
+    opening = false;
+  }
 }
 
 /** A sale changes the cart and the side panel only: they are drawn again, not the page. */
@@ -449,7 +465,7 @@ function drawSide(): void {
       : [h('strong', { class: 'who' }, 'عميل نقدي'), h('button', { type: 'button', class: 'btn ghost sm', onclick: pickCustomer }, ic('user'), 'اختيار عميل')],
   );
   const cap = (k: string) => h('kbd', null, k);
-  const payBtn = h('button', { type: 'button', class: 'btn pay', disabled: empty, onclick: openPay }, ic('wallet'), 'الدفع', cap('F8'));
+  const payBtn = h('button', { type: 'button', class: 'btn pay', disabled: empty, onclick: () => void openPay() }, ic('wallet'), 'الدفع', cap('F8'));
   const actions = h(
     'div',
     { class: 'actions' },
@@ -506,7 +522,7 @@ function posKeys(e: KeyboardEvent): void {
   const fkeys: Record<string, () => void> = {
     F2: focusSearch,
     F4: pickCustomer,
-    F8: openPay,
+    F8: () => void openPay(),
     F9: () => void hold(),
     F10: () => void heldList().catch(fail),
   };
@@ -534,6 +550,7 @@ export async function pos(view: HTMLElement): Promise<void> {
   const missing = (text: string) => toast('لا يوجد صنف بالباركود ' + text + (can('products') ? '. يمكنك إضافته من صفحة الأصناف.' : '.'), 'err');
   const picker = productPicker((p, qty) => addLine(p, qty), { onMissing: missing, onStale: (picked, qty, added, found, text) => correctLine(picked, qty, added, found, () => missing(text)) });
   search = picker.input;
+  settled = picker.settled;
   if (keys) document.removeEventListener('keydown', keys);
   keys = posKeys;
   document.addEventListener('keydown', keys);
