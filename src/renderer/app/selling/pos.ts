@@ -208,11 +208,16 @@ export function pickCustomer(): void {
   void load().catch(fail);
 }
 
+/** What the scan field still has on its way to the cart. */
+let settled: () => Promise<void> = () => Promise.resolve();
+
 async function park(): Promise<void> {
   await db.run('INSERT INTO held (label, data, user_id, at) VALUES (?, ?, ?, ?)', [holdLabel(cart), heldJson(cart), App.user?.id ?? null, nowStr()]);
 }
 
 export async function hold(): Promise<void> {
+  // What the scan field still has on its way goes into the cart that is parked, not the next one.
+  await settled();
   if (!cart.lines.length) return;
   try {
     await park();
@@ -302,8 +307,6 @@ export async function heldList(): Promise<void> {
   });
 }
 
-/** What the scan field still has on its way to the cart. */
-let settled: () => Promise<void> = () => Promise.resolve();
 let opening = false;
 
 /**
