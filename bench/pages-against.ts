@@ -18,8 +18,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { numberOption, option } from '../scripts/options.ts';
+import { DEBOUNCE_MS, PRODUCTS_READY, inFrame, openPage, signIn, stats, typeWord, type PageCase } from './page-timing.ts';
 import { withProgramPage } from './serve.ts';
 
 const RUNS = numberOption('runs', 20);
@@ -27,7 +27,6 @@ const REF = option('ref', 'main');
 /** Only the pages whose label begins so, and no typing unless the products page is among them. */
 const ONLY = option('only', '');
 const PASSWORD = 'bench-pass';
-const FRAME_MS = 1000 / 60;
 const here = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-against-'));
 
@@ -39,14 +38,6 @@ const dayBack = (back: number) => {
 /** The day given more than 1000 entries. */
 const BUSY_DAY = dayBack(3);
 
-interface PageCase {
-  label: string;
-  key: string;
-  params?: Record<string, unknown>;
-  ready: string;
-}
-
-const PRODUCTS_READY = '.products-page:not([data-load="0"]) :is(.tbl, .empty)';
 const LOGS_READY = '.log-list :is(.tbl, .empty)';
 const PAGES: PageCase[] = [
   { label: 'products', key: 'products', ready: PRODUCTS_READY },
@@ -59,12 +50,6 @@ const PAGES: PageCase[] = [
 ];
 const CASES = PAGES.filter((c) => c.label.startsWith(ONLY));
 const TYPED = ['حليب المراعي', 'زيت', 'شوكولاتة الندى كبير', '628100001'];
-const DEBOUNCE_MS = 200;
-
-const stats = (ms: number[]) => {
-  const s = [...ms].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)] ?? NaN, p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? NaN };
-};
 
 /** The other version's files, with this tree's installed packages, its page built. */
 function checkout(ref: string): string {
@@ -87,69 +72,6 @@ function seed(from: string, dir: string): void {
   db.close();
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1366, height: 820 });
-  await page.locator('.account').first().click();
-  await page.fill('.pass', PASSWORD);
-  await page.click('.login .btn.primary');
-  await page.locator('.shell').waitFor();
-}
-
-/** One opening, from the till, as a person arrives at the page. */
-const open = (page: Page, c: PageCase) =>
-  page.evaluate(async (c) => {
-    const App = (window as any).App;
-    const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    await App.go('pos');
-    await painted();
-    const t = performance.now();
-    await App.go(c.key, c.params);
-    while (!document.querySelector(c.ready)) await new Promise((r) => requestAnimationFrame(r));
-    await painted();
-    return performance.now() - t;
-  }, c);
-
-/** One text typed into the products page's search, a key at a time: each keystroke's redraw. */
-const typeWord = (page: Page, word: string) =>
-  page.evaluate(
-    async ([word, debounce]) => {
-      const App = (window as any).App;
-      await App.go('products');
-      const root = () => document.querySelector('.products-page') as HTMLElement;
-      const reloaded = (before: string | undefined) =>
-        new Promise<void>((resolve) => {
-          if (root().dataset.load !== before) return resolve();
-          const seen = new MutationObserver(() => root().dataset.load !== before && (seen.disconnect(), resolve()));
-          seen.observe(root(), { attributes: true, attributeFilter: ['data-load'] });
-        });
-      await reloaded('0');
-      let fired = NaN;
-      const setTimer = window.setTimeout;
-      window.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) =>
-        setTimer((...a: unknown[]) => {
-          if (ms === debounce) fired = performance.now();
-          fn(...a);
-        }, ms, ...rest)) as typeof setTimeout;
-      const field = document.querySelector('.prod-search') as HTMLInputElement;
-      const out: number[] = [];
-      try {
-        for (let n = 1; n <= word.length; n++) {
-          const before = root().dataset.load;
-          field.value = word.slice(0, n);
-          fired = NaN;
-          field.dispatchEvent(new Event('input', { bubbles: true }));
-          await reloaded(before);
-          await new Promise((r) => requestAnimationFrame(() => setTimer(r, 0)));
-          out.push(performance.now() - fired);
-        }
-      } finally {
-        window.setTimeout = setTimer;
-      }
-      return out;
-    },
-    [word, DEBOUNCE_MS] as const,
-  );
-
 try {
   console.log(`Pages against ${REF}: ${RUNS} openings of each page in each version, alternating, Node ${process.version}`);
   const other = checkout(REF);
@@ -165,12 +87,12 @@ try {
       sides[1]!.dir,
       async (b) => {
         const pages = [a, b];
-        for (const p of pages) await signIn(p);
+        for (const p of pages) await signIn(p, PASSWORD);
         for (let i = 0; i < RUNS + 2; i++) {
           for (const c of CASES) {
             // Which version goes first changes every round.
             for (const k of i % 2 ? [1, 0] : [0, 1]) {
-              const ms = await open(pages[k]!, c);
+              const ms = await openPage(pages[k]!, c);
               // The first two rounds warm the pages up and are not counted.
               if (i >= 2) (times[k]!.pages[c.label] ??= []).push(ms);
             }
@@ -190,7 +112,6 @@ try {
     const t = stats(times[1]!.pages[c.label]!);
     console.log(`${c.label.padEnd(21)} ${f(o.median)} ${f(o.p95)}   ${f(t.median)} ${f(t.p95)}   ${x(t.median, o.median)} ${x(t.p95, o.p95)}`);
   }
-  const inFrame = (ms: number[]) => ((100 * ms.filter((m) => m <= FRAME_MS).length) / ms.length).toFixed(0) + '%';
   if (times[0]!.typing.length) {
     console.log(`\nsearch as you type on the products page, from the end of the ${DEBOUNCE_MS} ms delay to the frame that shows it:`);
     sides.forEach((s, k) => {

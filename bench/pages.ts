@@ -17,21 +17,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { numberOption } from '../scripts/options.ts';
+import { DEBOUNCE_MS, FRAME_MS, PRODUCTS_READY, inFrame, openPage, signIn, stats, typeWord, type PageCase } from './page-timing.ts';
 import { withProgramPage } from './serve.ts';
 
 const RUNS = numberOption('runs', 30);
 const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-pages-'));
 const PASSWORD = 'bench-pass';
-const FRAME_MS = 1000 / 60;
-
-interface PageCase {
-  label: string;
-  key: string;
-  params?: Record<string, unknown>;
-  /** The content that tells the page is drawn. */
-  ready: string;
-}
 
 function yesterday(): string {
   const d = new Date();
@@ -39,7 +31,6 @@ function yesterday(): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-const PRODUCTS_READY = '.products-page:not([data-load="0"]) :is(.tbl, .empty)';
 const PAGES: PageCase[] = [
   { label: 'products', key: 'products', ready: PRODUCTS_READY },
   ...['low', 'out', 'exp', 'expired', 'offer', 'fav', 'off'].map((filter) => ({ label: `products ${filter}`, key: 'products', params: { filter }, ready: PRODUCTS_READY })),
@@ -101,45 +92,16 @@ function accountPages(day: (back: number) => string): PageCase[] {
 
 // Typed one key at a time, each after the search delay has passed.
 const TYPED = ['حليب المراعي', 'زيت', 'شوكولاتة الندى كبير', '628100001'];
-const DEBOUNCE_MS = 200;
-
-const stats = (ms: number[]) => {
-  const s = [...ms].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)] ?? NaN, p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? NaN };
-};
 
 function seed(dir: string, products: number, days: number): void {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/seed.ts'), '--dir', dir, '--products', String(products), '--days', String(days), '--password', PASSWORD, '--force'], { cwd: root, stdio: 'ignore' });
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1366, height: 820 });
-  await page.locator('.account').first().click();
-  await page.fill('.pass', PASSWORD);
-  await page.click('.login .btn.primary');
-  await page.locator('.shell').waitFor();
-}
-
 /** One opening of each page, each from the till, as a person arrives at it. */
-function round(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async (cases) => {
-    const App = (window as any).App;
-    const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const until = async (selector: string) => {
-      while (!document.querySelector(selector)) await new Promise((r) => requestAnimationFrame(r));
-    };
-    const out: Record<string, number> = {};
-    for (const c of cases) {
-      await App.go('pos');
-      await painted();
-      const t = performance.now();
-      await App.go(c.key, c.params);
-      await until(c.ready);
-      await painted();
-      out[c.label] = performance.now() - t;
-    }
-    return out;
-  }, PAGES);
+async function round(page: Page): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const c of PAGES) out[c.label] = await openPage(page, c);
+  return out;
 }
 
 /**
@@ -163,61 +125,17 @@ async function openings(pages: Page[]): Promise<Record<string, number[]>[]> {
 
 /** Search as you type and the category choice on the products page of one shop. */
 async function typingOn(page: Page): Promise<{ typing: number[]; typed: number[]; category: number[] }> {
-  const { out: typing, typed } = await page.evaluate(
-    async ([words, debounce]) => {
-      const App = (window as any).App;
-      await App.go('products');
-      const root = () => document.querySelector('.products-page') as HTMLElement;
-      const reloaded = (before: string | undefined) =>
-        new Promise<void>((resolve) => {
-          if (root().dataset.load !== before) return resolve();
-          const seen = new MutationObserver(() => {
-            if (root().dataset.load === before) return;
-            seen.disconnect();
-            resolve();
-          });
-          seen.observe(root(), { attributes: true, attributeFilter: ['data-load'] });
-        });
-      await reloaded('0');
-      // The keystroke's redraw is timed from the moment the page's search
-      // delay runs out, not from when a late timer would have had it.
-      let fired = NaN;
-      const setTimer = window.setTimeout;
-      window.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) =>
-        setTimer((...a: unknown[]) => {
-          if (ms === debounce) fired = performance.now();
-          fn(...a);
-        }, ms, ...rest)) as typeof setTimeout;
-      const field = document.querySelector('.prod-search') as HTMLInputElement;
-      const out: number[] = [];
-      const typed: number[] = [];
-      try {
-        for (const word of words) {
-          for (let n = 1; n <= word.length; n++) {
-            typed.push(Array.from(word.slice(0, n)).length);
-            const before = root().dataset.load;
-            field.value = word.slice(0, n);
-            fired = NaN;
-            field.dispatchEvent(new Event('input', { bubbles: true }));
-            await reloaded(before);
-            // The frame that shows it: drawn once the next animation frame's work is done.
-            await new Promise((r) => requestAnimationFrame(() => setTimer(r, 0)));
-            out.push(performance.now() - fired);
-          }
-          field.value = '';
-          const before = root().dataset.load;
-          field.dispatchEvent(new Event('input', { bubbles: true }));
-          await reloaded(before);
-        }
-      } finally {
-        window.setTimeout = setTimer;
-      }
-      return { out, typed };
-    },
-    [TYPED, DEBOUNCE_MS] as const,
-  );
+  const typing: number[] = [];
+  const typed: number[] = [];
+  for (const word of TYPED) {
+    typing.push(...(await typeWord(page, word)));
+    for (let n = 1; n <= word.length; n++) typed.push(Array.from(word.slice(0, n)).length);
+  }
   const category = await page.evaluate(async (runs) => {
+    // A products page of its own, with no search text left by the typing.
+    await (window as any).App.go('products');
     const root = () => document.querySelector('.products-page') as HTMLElement;
+    while (root().dataset.load === '0') await new Promise((r) => requestAnimationFrame(r));
     const select = document.querySelector('.prod-cat') as HTMLSelectElement;
     const out: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -259,7 +177,7 @@ try {
   const open = <T>(i: number, pages: Page[], measure: (pages: Page[]) => Promise<T>): Promise<T> =>
     i === shops.length
       ? measure(pages)
-      : withProgramPage(shops[i]!.dir, async (page) => (await signIn(page), open(i + 1, [...pages, page], measure)), { TSM_LOOP_STATS: loopFile(shops[i]!.name), TSM_PRINT_DUMP: path.join(work, 'printed') });
+      : withProgramPage(shops[i]!.dir, async (page) => (await signIn(page, PASSWORD), open(i + 1, [...pages, page], measure)), { TSM_LOOP_STATS: loopFile(shops[i]!.name), TSM_PRINT_DUMP: path.join(work, 'printed') });
   const measured = await open(0, [], async (pages) => {
     const pageTimes = await openings(pages);
     const typed: Awaited<ReturnType<typeof typingOn>>[] = [];
@@ -278,7 +196,6 @@ try {
     const e = stats(empty.pages[c.label]!);
     console.log(`${c.label.padEnd(18)} ${f(a.median)} ${f(a.p95)}   ${f(b.median)} ${f(b.p95)}   ${f(e.median)} ${f(e.p95)}   ${x(a.median, b.median)} ${x(a.p95, b.p95)}  ${x(a.median, e.median)} ${x(a.p95, e.p95)}`);
   }
-  const inFrame = (ms: number[]) => ((100 * ms.filter((m) => m <= FRAME_MS).length) / ms.length).toFixed(0) + '%';
   console.log(`\nsearch as you type, each keystroke's reload and redraw from the end of the ${DEBOUNCE_MS} ms delay to its frame (${big.typing.length} keystrokes):`);
   for (const r of results) {
     const t = stats(r.typing);
