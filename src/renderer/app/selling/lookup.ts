@@ -178,6 +178,9 @@ function ranked(names: Read | null, codes: Read | null): string {
 /** The text as one phrase of the trigram index: the whole of it, nothing read as an operator. */
 const phrase = (t: string) => '"' + t.replace(/"/g, '""') + '"';
 
+/** The trigram index holds three-character pieces: shorter texts walk the name index. */
+const byPieces = (t: string) => [...t].length >= 3;
+
 /**
  * Names holding the text (names beginning with it first), barcodes beginning
  * with it, or the exact scale code; each group in name order. The same rows
@@ -192,8 +195,7 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
   const like = likeText(t);
   const prefix = `${like}%`;
   const contains = `%${like}%`;
-  // The trigram index holds three-character pieces: shorter texts walk the name index.
-  const pieces = [...t].length >= 3;
+  const pieces = byPieces(t);
   const first = [lowest(t), highest(t), prefix, limit];
   const codeRange = [lowest(t), highest(t), few + 1];
   const [count] = await query(pieces ? COUNTS : COUNTS_SHORT, pieces ? [...first, phrase(t), few + 1, ...codeRange] : [...first, ...codeRange]);
@@ -216,6 +218,6 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
  * are read by the store itself, whose larger cache keeps them quick.
  */
 export function searchProducts(text: string, limit = 12): Promise<Product[]> {
-  const short = [...String(text ?? '').trim()].length < 3;
+  const short = !byPieces(String(text ?? '').trim());
   return searchWith((sql, params) => (short ? db.read(sql, params) : db.all(sql, params)), text, limit);
 }
