@@ -15,7 +15,7 @@ import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
-import type { Expect, Param, Row, RunResult, Step, StepResult, StoreHealth, StoreState } from '../shared/store-types.ts';
+import type { Param, Row, RunResult, Step, StepResult, StoreHealth, StoreState } from '../shared/store-types.ts';
 import {
   DAILY_NAME,
   dayText,
@@ -33,6 +33,7 @@ import {
   stampText,
   type Conn,
 } from './store-files.ts';
+import { passes, resolveReference } from './step-rules.ts';
 import { StoreThread } from './store-thread.ts';
 import type { ApplyReply, ApplyStep } from './store-worker.ts';
 import { UserError } from './user-error.ts';
@@ -113,8 +114,6 @@ const CACHE_KIB = 256 * 1024;
 const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
 // Amounts and stock are doubles; a check that stock covers a quantity must not
 // fail on the last bit of a sum such as 1 - 0.7.
-const EPSILON = 1e-9;
-const REFERENCE = /^\$(\d+)$/;
 /** SQLite's answers when a write cannot reach the file. */
 const DISK_ERROR = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|PERM)/;
 
@@ -1136,37 +1135,4 @@ function normalise(params: readonly unknown[]): unknown[] {
   });
 }
 
-function resolveReference(p: Param, ids: readonly number[]): Param {
-  if (typeof p !== 'string') return p;
-  const m = REFERENCE.exec(p);
-  if (!m) return p;
-  const n = Number(m[1]);
-  return n >= 1 && n <= ids.length ? ids[n - 1]! : null;
-}
-
-export function passes(expect: Expect, value: unknown): boolean {
-  if (expect.eq !== undefined) {
-    return value === expect.eq || String(value) === String(expect.eq);
-  }
-  if (expect.gte !== undefined) {
-    const v = asNumber(value);
-    const n = Number(expect.gte);
-    return v !== null && v >= n - EPSILON;
-  }
-  if (expect.exists !== undefined) {
-    return expect.exists ? value !== null : value === null;
-  }
-  return true;
-}
-
-function asNumber(value: unknown): number | null {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isNaN(n) ? null : n;
-  }
-  return null;
-}
 

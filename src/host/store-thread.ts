@@ -1,5 +1,5 @@
 /** Starting the store's helper thread and talking to it. */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -29,9 +29,18 @@ function startWorker(setup: WorkerSetup): Worker {
   if (!import.meta.url.endsWith('.ts') && existsSync(fileURLToPath(bundled))) return new Worker(bundled, { workerData: setup });
   // Once per process: every thread started later (checks, restores) reuses it.
   if (compiled === null) {
-    const source = readFileSync(fileURLToPath(new URL('./store-worker.ts', import.meta.url)), 'utf8');
     const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-    compiled = esbuild.transformSync(source, { loader: 'ts', format: 'cjs', target: 'node20' }).code;
+    const out = esbuild.buildSync({
+      entryPoints: [fileURLToPath(new URL('./store-worker.ts', import.meta.url))],
+      bundle: true,
+      write: false,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['better-sqlite3'],
+      logLevel: 'silent',
+    });
+    compiled = out.outputFiles[0]!.text;
   }
   return new Worker(compiled, { eval: true, workerData: setup });
 }

@@ -9,14 +9,18 @@
  * till makes meanwhile neither restart it nor get half into it, and
  * checkpoints between its steps still go ahead.
  *
- * Kept free of the program's own modules: it is started on its own, from the
- * bundle in an installed program and compiled on the fly in a development run.
+ * Kept free of the program's own modules but the step rules it shares with
+ * the host's connection (which import nothing): it is started on its own,
+ * from the bundle in an installed program and bundled on the fly in a
+ * development run.
  */
 import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type SqliteType from 'better-sqlite3';
+import type { Expect } from '../shared/store-types.ts';
+import { passes, resolveReference } from './step-rules.ts';
 
 export interface WorkerSetup {
   file: string;
@@ -34,7 +38,7 @@ export interface WorkerSetup {
 export interface ApplyStep {
   sql: string;
   params: unknown[];
-  expect?: { eq?: unknown; gte?: number | string; exists?: boolean };
+  expect?: Expect;
   message?: string;
 }
 
@@ -66,8 +70,6 @@ const COPY_PAGES = 2000;
 const READ_CACHE_KIB = 32 * 1024;
 const READ_STATEMENTS = 200;
 const WRITE_CACHE_KIB = 256 * 1024;
-const EPSILON = 1e-9;
-const REFERENCE = /^\$(\d+)$/;
 
 const setup = workerData as WorkerSetup;
 const Sqlite = createRequire(setup.base)('better-sqlite3') as typeof SqliteType;
@@ -196,20 +198,6 @@ class CheckFailed extends Error {
   readonly code = 'STEP_CHECK';
 }
 
-function passes(expect: NonNullable<ApplyStep['expect']>, value: unknown): boolean {
-  if (expect.eq !== undefined) return value === expect.eq || String(value) === String(expect.eq);
-  if (expect.gte !== undefined) {
-    let v: number | null = null;
-    if (value === null || value === undefined) v = 0;
-    else if (typeof value === 'number') v = value;
-    else if (typeof value === 'bigint') v = Number(value);
-    else if (typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Number(value))) v = Number(value);
-    return v !== null && v >= Number(expect.gte) - EPSILON;
-  }
-  if (expect.exists !== undefined) return expect.exists ? value !== null : value === null;
-  return true;
-}
-
 /**
  * A long transaction, all of it or nothing, with the same step rules as the
  * host's own. Between steps it reads the host's word: asked to give way it
@@ -235,12 +223,7 @@ function apply(steps: ApplyStep[], word: Int32Array, mayYield: boolean): ApplyRe
         ckpt.exec('ROLLBACK');
         return { yielded: true };
       }
-      const params = step.params.map((p) => {
-        const m = typeof p === 'string' ? REFERENCE.exec(p) : null;
-        if (!m) return p;
-        const n = Number(m[1]);
-        return n >= 1 && n <= ids.length ? ids[n - 1]! : null;
-      });
+      const params = step.params.map((p) => resolveReference(p, ids));
       if (step.expect) {
         const stmt = prepared(step.sql);
         const row = stmt.raw(true).get(...params) as unknown[] | undefined;

@@ -1,0 +1,45 @@
+/**
+ * The rules a transaction's steps follow wherever they run, on the host's
+ * own connection or in the writer thread: a "$N" parameter is the id the
+ * N-th write step gave, and a check step's first value must pass its
+ * expectation. Free of the program's other modules, so the store's thread
+ * carries it too.
+ */
+import type { Expect } from '../shared/store-types.ts';
+
+const EPSILON = 1e-9;
+const REFERENCE = /^\$(\d+)$/;
+
+/** A "$N" parameter as the id of the N-th write step so far (null before it); any other parameter as it is. */
+export function resolveReference<P, T>(p: P, ids: readonly T[]): P | T | null {
+  const m = typeof p === 'string' ? REFERENCE.exec(p) : null;
+  if (!m) return p;
+  const n = Number(m[1]);
+  return n >= 1 && n <= ids.length ? ids[n - 1]! : null;
+}
+
+export function passes(expect: Expect, value: unknown): boolean {
+  if (expect.eq !== undefined) {
+    return value === expect.eq || String(value) === String(expect.eq);
+  }
+  if (expect.gte !== undefined) {
+    const v = asNumber(value);
+    const n = Number(expect.gte);
+    return v !== null && v >= n - EPSILON;
+  }
+  if (expect.exists !== undefined) {
+    return expect.exists ? value !== null : value === null;
+  }
+  return true;
+}
+
+function asNumber(value: unknown): number | null {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isNaN(n) ? null : n;
+  }
+  return null;
+}
