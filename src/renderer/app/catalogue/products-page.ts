@@ -14,7 +14,7 @@ import { db } from '../../shared/ui/db.ts';
 import { esc, h } from '../../shared/ui/dom.ts';
 import { money, num } from '../../shared/ui/format.ts';
 import { ic, maskIcon } from '../../shared/ui/icons.ts';
-import { table } from '../../shared/ui/table.ts';
+import { parseRows, table } from '../../shared/ui/table.ts';
 import { fail } from '../../shared/ui/toast.ts';
 import { UNITS, offerOn, qtyFmt } from '../selling/pricing.ts';
 import { categories, type Category } from './categories.ts';
@@ -68,11 +68,8 @@ export function rowHtml(p: ListedProduct, d: Days): string {
   return `<tr data-id="${Number(p.id)}">${cells.map((c, i) => `<td${CELL[i]}>${c}</td>`).join('')}</tr>`;
 }
 
-const parseRows = (html: string): HTMLTableRowElement[] => {
-  const t = document.createElement('template');
-  t.innerHTML = html;
-  return Array.from(t.content.children) as HTMLTableRowElement[];
-};
+/** Rows' markup as the row elements, each to be put in place on its own. */
+const rowElements = (html: string): HTMLTableRowElement[] => Array.from(parseRows(html).children) as HTMLTableRowElement[];
 
 /** The list's table: head, rows and the footer with the count and the stock value at cost. */
 function tableOf(rows: string): { wrap: HTMLElement; body: HTMLElement; count: HTMLElement; value: HTMLElement } {
@@ -150,7 +147,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
         rowOf = new Map(wanted.map((w, i) => [w.id, { tr: trs[i]!, html: w.html }]));
       } else {
         // Rows drawn the same stay; the others are made in one go and put in place.
-        const made = parseRows(wanted.filter((w) => rowOf.get(w.id)?.html !== w.html).map((w) => w.html).join(''));
+        const made = rowElements(wanted.filter((w) => rowOf.get(w.id)?.html !== w.html).map((w) => w.html).join(''));
         let next = 0;
         const kept = new Map<number, { tr: HTMLTableRowElement; html: string }>();
         for (const w of wanted) kept.set(w.id, rowOf.get(w.id)?.html === w.html ? rowOf.get(w.id)! : { tr: made[next++]!, html: w.html });
@@ -183,7 +180,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
               .then((more) => {
                 if (mine !== generation) return;
                 const html = more.map((p) => rowHtml(p, d));
-                const trs = parseRows(html.join(''));
+                const trs = rowElements(html.join(''));
                 more.forEach((p, i) => (byId.set(p.id, p), rowOf.set(p.id, { tr: trs[i]!, html: html[i]! })));
                 body.append(...trs);
                 shown += more.length;
