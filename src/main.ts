@@ -367,7 +367,16 @@ CREATE INDEX IF NOT EXISTS ix_ii_sold ON invoice_items(product_id, name, invoice
 CREATE INDEX IF NOT EXISTS ix_prod_worth ON products(stock * cost) WHERE active = 1 AND stock > 0;
 `;
 
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES, OVERVIEW_INDEXES, GIFT_INDEXES, REPORT_INDEXES];
+// The log page lists a day's newest entries first, for everyone or for one
+// user: an index of the day then the id (the row's key, which every index
+// ends with) gives them in that order, so a busy day's entries are not read
+// and sorted to show its first screen.
+const LOG_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_logs_day ON logs(substr(at, 1, 10));
+CREATE INDEX IF NOT EXISTS ix_logs_day_user ON logs(substr(at, 1, 10), user_id);
+`;
+
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES, OVERVIEW_INDEXES, GIFT_INDEXES, REPORT_INDEXES, LOG_INDEXES];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

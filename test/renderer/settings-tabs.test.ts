@@ -5,7 +5,7 @@ import { TYPE_VAT_RATE, salesCheck } from '../../src/renderer/app/settings/point
 import { MARKET_DEFAULTS } from '../../src/renderer/app/defaults.ts';
 import { saveTab } from '../../src/renderer/shared/common/settings-save.ts';
 import { testPageHtml } from '../../src/renderer/shared/common/settings-tabs.ts';
-import { LOGS_OF_DAY, logsOfDay, logsParams, nextDay } from '../../src/renderer/shared/common/logs-data.ts';
+import { logsOfDay, logsQuery } from '../../src/renderer/shared/common/logs-data.ts';
 import { connectDb, db } from '../../src/renderer/shared/ui/db.ts';
 import { NEED_PERM } from '../../src/renderer/shared/ui/roles.ts';
 import { session } from '../../src/renderer/shared/ui/session.ts';
@@ -96,7 +96,6 @@ describe('settings tabs and the log page against a real store', async () => {
     const day = await logsOfDay('2026-12-21');
     assert.equal(day.length, 1000);
     assert.equal(day[0]!.text, 'n1004');
-    assert.deepEqual(['2026-12-31', '2027-02-28', '2028-02-28'].map(nextDay), ['2027-01-01', '2027-03-01', '2028-02-29']);
   });
 
   test('the day read a part at a time: no gap and no repeat while entries are written, one user kept, never past the 1000 newest', async () => {
@@ -128,12 +127,18 @@ describe('settings tabs and the log page against a real store', async () => {
     assert.equal((await logsOfDay('2026-12-21', null, null, 5000)).length, 1000, 'a larger part is cut at 1000');
   });
 
-  test("a day's entries are read through the index on their moment, whatever the log's length", async () => {
-    const plan = host.store
-      .all('EXPLAIN QUERY PLAN ' + LOGS_OF_DAY, logsParams('2026-12-21', 5) as never)
-      .map((r) => String(r.detail))
-      .join(' | ');
-    assert.match(plan, /^SEARCH l USING INDEX ix_logs_at \(at>\? AND at<\?\)/, plan);
+  test("a day's newest entries come in the order of the index of days, for everyone and for one user, with nothing sorted", async () => {
+    for (const [user, index] of [[null, 'ix_logs_day'], [5, 'ix_logs_day_user']] as const) {
+      for (const before of [null, 900]) {
+        const q = logsQuery('2026-12-21', user, before, 17);
+        const plan = host.store
+          .all('EXPLAIN QUERY PLAN ' + q.sql, q.params as never)
+          .map((r) => String(r.detail))
+          .join(' | ');
+        assert.match(plan, new RegExp(`^SEARCH l USING INDEX ${index} \\(<expr>=\\?${user === null ? '' : ' AND user_id=\\?'} AND rowid<\\?\\)`), plan);
+        assert.doesNotMatch(plan, /TEMP B-TREE/, plan);
+      }
+    }
     session.user = null;
   });
 });

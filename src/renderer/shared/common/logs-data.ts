@@ -12,34 +12,37 @@ export interface LogRow {
   user_name: string | null;
 }
 
-/** The day after a "YYYY-MM-DD" text, for the upper end of the day's range. */
-export function nextDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const next = new Date(Date.UTC(y!, m! - 1, d! + 1));
-  return next.toISOString().slice(0, 10);
-}
-
 /**
- * The day's entries, newest first, at most 1000. The day is a range of `at`
- * rather than a prefix match, so the index on `at` serves it on a log of any
- * length. The page reads them a part at a time: `before` (an id) takes the
- * entries older than those already shown, and `limit` how many. Entries are
- * never changed or deleted and a new one has a higher id than every older
- * one, so the parts follow on from each other without a gap or a repeat,
- * however many are written meanwhile.
+ * The day's entries, newest first, at most 1000. The day is the first ten
+ * characters of `at`, as the index of days holds it: read in the order of
+ * that index (a day, then the id), a day of any size gives its newest entries
+ * without all of them being read and sorted. One user's entries come from the
+ * index of days and users the same way. The page reads them a part at a
+ * time: `before` (an id) takes the entries older than those already shown,
+ * and `limit` how many. Entries are never changed or deleted and a new one
+ * has a higher id than every older one, so the parts follow on from each
+ * other without a gap or a repeat, however many are written meanwhile.
  */
-export const LOGS_OF_DAY = `SELECT l.id, l.user_id, l.kind, l.text, l.at, u.name AS user_name
+const LOGS_SELECT = `SELECT l.id, l.user_id, l.kind, l.text, l.at, u.name AS user_name
   FROM logs l LEFT JOIN users u ON u.id = l.user_id
-  WHERE l.at >= ? AND l.at < ? AND (? IS NULL OR l.user_id = ?) AND (? IS NULL OR l.id < ?)
-  ORDER BY l.id DESC LIMIT ?`;
+  WHERE substr(l.at, 1, 10) = ?`;
+export const LOGS_OF_DAY = `${LOGS_SELECT} AND l.id < ? ORDER BY l.id DESC LIMIT ?`;
+export const LOGS_OF_DAY_USER = `${LOGS_SELECT} AND l.user_id = ? AND l.id < ? ORDER BY l.id DESC LIMIT ?`;
 
-export function logsParams(day: string, userId: number | null, before: number | null = null, limit = LOG_LIMIT): (string | number | null)[] {
-  return [day, nextDay(day), userId, userId, before, before, Math.max(0, Math.min(limit, LOG_LIMIT))];
+/** Above every id the log can hold: no part taken yet. */
+const NO_BEFORE = Number.MAX_SAFE_INTEGER;
+
+/** The statement and its values for one part of a day. */
+export function logsQuery(day: string, userId: number | null, before: number | null = null, limit = LOG_LIMIT): { sql: string; params: (string | number)[] } {
+  const n = Math.max(0, Math.min(limit, LOG_LIMIT));
+  const below = before ?? NO_BEFORE;
+  return userId === null ? { sql: LOGS_OF_DAY, params: [day, below, n] } : { sql: LOGS_OF_DAY_USER, params: [day, userId, below, n] };
 }
 
 export async function logsOfDay(day: string, userId: number | null = null, before: number | null = null, limit = LOG_LIMIT): Promise<LogRow[]> {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return [];
-  return (await db.all(LOGS_OF_DAY, logsParams(day, userId, before, limit))) as unknown as LogRow[];
+  const q = logsQuery(day, userId, before, limit);
+  return (await db.all(q.sql, q.params)) as unknown as LogRow[];
 }
 
 /** Everyone who may have written entries, active or not, by name. */
