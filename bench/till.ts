@@ -5,7 +5,10 @@
  * an empty shop, side by side in one run. For each action two figures, from
  * the key's own event time:
  *   - DOM: the change is in the document (a MutationObserver sees it);
- *   - frame: the first frame drawn with it has been presented.
+ *   - frame: the first frame drawn with it has been presented;
+ * and how often that frame is the next one after the change: the first
+ * frame begun after it (within one frame's interval, so no long task held
+ * it back) and drawn before the frame after it was due.
  * Actions: a scan's Enter to its line (the code's digits typed one after
  * another and Enter straight after, as a scanner sends them), for products
  * the till has not seen yet and for one it has (sold in the sale before,
@@ -38,7 +41,9 @@ const work = mkdtempSync(path.join(os.tmpdir(), 'tsm-bench-till-'));
 const PASSWORD = 'bench-pass';
 const ACTIONS = ['scan', 'again', 'open', 'pay'] as const;
 type Action = (typeof ACTIONS)[number];
-type Times = Record<Action, { dom: number[]; frame: number[] }>;
+type Times = Record<Action, { dom: number[]; frame: number[]; next: boolean[] }>;
+/** One frame's interval at the browser's 60 frames a second. */
+const FRAME_MS = 1000 / 60;
 
 const stats = (ms: number[]) => {
   const s = [...ms].sort((a, b) => a - b);
@@ -62,15 +67,20 @@ const PROBE = `(() => {
     open: () => !!document.querySelector('.modal .tendered'),
     pay: () => !!document.querySelector('.toast.ok:not([data-seen])') && !!document.querySelector('.cart-empty'),
   };
+  const FRAME = ${FRAME_MS};
   window.__arm = (kind, before) => new Promise((resolve) => {
     key = 0;
     expected = keys[kind];
     const check = () => {
       if (!key || !conditions[kind](before)) return false;
-      const dom = performance.now() - key;
+      const at = performance.now();
+      const dom = at - key;
       mo.disconnect();
-      // The frame with the change: its animation frame, then the task after its paint.
-      requestAnimationFrame(() => setTimeout(() => resolve({ dom, frame: performance.now() - key }), 0));
+      // The frame with the change: its animation frame (begun at "begun"), then the task after its paint.
+      requestAnimationFrame((begun) => setTimeout(() => {
+        const drawn = performance.now();
+        resolve({ dom, frame: drawn - key, next: begun <= at + FRAME && drawn <= begun + FRAME });
+      }, 0));
       return true;
     };
     const mo = new MutationObserver(check);
@@ -79,7 +89,7 @@ const PROBE = `(() => {
 })()`;
 
 type Result = { warm: Times; timed: Times };
-const emptyTimes = (): Times => ({ scan: { dom: [], frame: [] }, again: { dom: [], frame: [] }, open: { dom: [], frame: [] }, pay: { dom: [], frame: [] } });
+const emptyTimes = (): Times => ({ scan: { dom: [], frame: [], next: [] }, again: { dom: [], frame: [], next: [] }, open: { dom: [], frame: [], next: [] }, pay: { dom: [], frame: [], next: [] } });
 
 /** Logs in on the till and answers the sale the benchmark repeats, its figures kept apart for warm-up and timed sales. */
 async function till(page: Page): Promise<{ sale: (s: number) => Promise<void>; result: Result; done: () => Promise<void> }> {
@@ -101,10 +111,11 @@ async function till(page: Page): Promise<{ sale: (s: number) => Promise<void>; r
     });
     await page.evaluate(([k, b]) => void ((window as any).__done = (window as any).__arm(k, b)), [kind, before] as const);
     await press();
-    const t = (await page.evaluate(() => (window as any).__done)) as { dom: number; frame: number };
+    const t = (await page.evaluate(() => (window as any).__done)) as { dom: number; frame: number; next: boolean };
     if (process.env.BENCH_TRACE) console.log(kind, t);
     into[kind].dom.push(t.dom);
     into[kind].frame.push(t.frame);
+    into[kind].next.push(t.next);
   };
   let n = 0;
   let previous: string | null = null;
@@ -196,6 +207,9 @@ try {
       console.log(`${r.name.padEnd(23)} ${cells.join('')}`);
     }
   }
+  const share = (xs: boolean[]) => ((100 * xs.filter(Boolean).length) / xs.length).toFixed(0) + '%';
+  console.log('\nShown in the next frame after the DOM change (timed sales):');
+  for (const r of results) console.log(`${r.name.padEnd(23)} ${ACTIONS.map((a) => `${a} ${share(r.timed[a].next)}`).join(', ')}`);
   console.log('\nHost event loop during the run (ms): ' + results.map((r) => `${r.name} max ${r.loop.maxMs.toFixed(1)}, p99 ${r.loop.p99Ms.toFixed(1)}`).join('; '));
   const p95 = (r: (typeof results)[number], a: Action) => stats(r.timed[a].dom).p95;
   for (const from of new Set(results.map((r) => r.from))) {
