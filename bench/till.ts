@@ -79,7 +79,7 @@ const PROBE = `(() => {
       // The frame with the change: its animation frame (begun at "begun"), then the task after its paint.
       requestAnimationFrame((begun) => setTimeout(() => {
         const drawn = performance.now();
-        resolve({ dom, frame: drawn - key, next: begun <= at + FRAME && drawn <= begun + FRAME });
+        resolve({ dom, frame: drawn - key, next: begun <= at + FRAME && drawn <= begun + FRAME, wait: begun - at, draw: drawn - begun });
       }, 0));
       return true;
     };
