@@ -114,7 +114,7 @@ describe('the overview against a real store', async () => {
     line(b, 1, 'شاي', 1, 10); // the same product on another invoice: 30 in all
     line(a, 2, 'أرز', 1, 45); // 45
     line(b, 3, 'موز', 1.255, 8); // weighed: 10.04
-    line(a, 4, 'عصير', 2, 60, 2); // returned whole: sold nothing
+    line(a, 4, 'عصير', 2, 60, 2); // returned whole: listed, with nothing sold
     line(b, null, 'كيس', 1, 0.5); // a line with no product
     line(invoice(YESTERDAY, 0, 0, 0), 5, 'جبنة', 10, 99); // another day
     const top = await todayBestSellers(TODAY);
@@ -125,6 +125,7 @@ describe('the overview against a real store', async () => {
         [1, 'شاي', 3, 30],
         [3, 'موز', 1.255, 10.04],
         [null, 'كيس', 1, 0.5],
+        [4, 'عصير', 0, 0],
       ],
     );
     // Eight at most on the overview; the limit is the caller's.

@@ -104,7 +104,7 @@ describe('gift cards against a real store', async () => {
   test('a stopped card keeps its balance, is refused at the till, and is usable again once restarted', async () => {
     const c = card('GC222222');
     assert.equal(toggleWord(c), 'إيقاف');
-    await payAtTill('gc222222', 5);
+    const first = await payAtTill('gc222222', 5);
     await setCardActive(c);
     const stopped = card('GC222222');
     assert.deepEqual([stopped.active, stopped.balance], [0, 15]);
@@ -120,7 +120,7 @@ describe('gift cards against a real store', async () => {
     assert.equal(card('GC222222').balance, 15);
     await setCardActive(stopped);
     assert.equal(card('GC222222').active, 1);
-    await payAtTill('GC222222', 15);
+    const second = await payAtTill('GC222222', 15);
     assert.equal(card('GC222222').balance, 0);
     assert.deepEqual(moves(c.id).map((m) => m.kind), ['issue', 'topup', 'topup', 'redeem', 'redeem'], 'stopping and restarting write no move');
     assert.deepEqual(logs().slice(-2), ['أوقف بطاقة هدية GC222222', 'فعّل بطاقة هدية GC222222']);
@@ -130,7 +130,7 @@ describe('gift cards against a real store', async () => {
     );
     assert.deepEqual(off, []);
     const history = await cardMoves(c.id);
-    assert.deepEqual(history.map((m) => m.kind).slice(0, 2), ['redeem', 'redeem'], 'newest first');
+    assert.deepEqual(history.slice(0, 2).map((m) => [m.kind, m.amount, m.invoice_id]), [['redeem', 15, second], ['redeem', 5, first]], 'newest first, each with its invoice');
     assert.equal(moveAmount(history[0]!), '\u2212 15 ر.س');
     assert.equal(moveAmount({ kind: 'topup', amount: 7.15 }), '+ 7.15 ر.س');
   });

@@ -105,13 +105,12 @@ export const DAILY_SQL = 'SELECT day, SUM(total) AS total FROM invoices WHERE da
 /**
  * The day's invoice lines per product and name, net of every quantity
  * returned so far (whenever the return was made), largest value first.
- * Lines returned whole sold nothing and are left out.
+ * A product returned whole stays in the list, with nothing sold.
  */
 export const BEST_SELLERS_SQL = `SELECT ii.product_id AS product_id, ii.name AS name, SUM(ii.qty - ii.returned) AS qty, SUM((ii.qty - ii.returned) * ii.price) AS value
   FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
   WHERE i.day = ?
   GROUP BY ii.product_id, ii.name
-  HAVING SUM(ii.qty - ii.returned) > 0
   ORDER BY value DESC, qty DESC
   LIMIT ?`;
 
