@@ -57,7 +57,11 @@ describe('users against a real store', async () => {
     assert.equal(sara.created_at.length, 19);
     assert.ok(await checkPass('abcd', sara));
     await assert.rejects(saveUser(input({ username: 'SARA.ali', pass: 'abcd' })), { message: 'اسم المستخدم موجود بالفعل.' });
-    await assert.rejects(saveUser(input({ username: 'x', pass: 'abc' })), { message: SHORT_PASSWORD });
+    // Counted in characters: two characters outside the basic plane are four UTF-16 units.
+    for (const pass of ['abc', '\u{1F511}\u{1F511}', '\u{20000}\u{20001}\u{20002}']) {
+      await assert.rejects(saveUser(input({ username: 'x', pass })), { message: SHORT_PASSWORD }, pass);
+    }
+    assert.equal(await db.val("SELECT COUNT(*) FROM users WHERE username = 'x'"), 0);
     assert.deepEqual(await logs(), ['user: أضاف المستخدم سارة (مدير)'], 'only the saved one is logged');
 
     await saveUser(input({ name: 'سارة', username: 'sara.ali', role: 'manager', pass: 'abcd' }), { id, role: 'manager' });
@@ -109,6 +113,7 @@ describe('users against a real store', async () => {
     const cases: [string, string, string, string][] = [
       ['wrong', 'new1', 'new1', WRONG_CURRENT],
       ['old1', 'ab', 'ab', SHORT_PASSWORD],
+      ['old1', '\u{1F511}\u{1F511}', '\u{1F511}\u{1F511}', SHORT_PASSWORD],
       ['old1', 'new1', 'new2', NOT_MATCHING],
     ];
     for (const [current, next, again, message] of cases) await assert.rejects(changeOwnPassword(current, next, again), { message });

@@ -27,6 +27,9 @@ export const WRONG_CURRENT = 'كلمة المرور الحالية غير صحي
 export const NOT_MATCHING = 'كلمتا المرور غير متطابقتين.';
 export const MIN_PASSWORD = 4;
 
+/** Characters, not UTF-16 units: a letter outside the basic plane is one character too. */
+const tooShort = (pass: string): boolean => Array.from(pass).length < MIN_PASSWORD;
+
 /** Active first, owners first among them, then by name. */
 export const listUsers = async (): Promise<UserRow[]> =>
   (await db.all(
@@ -52,7 +55,7 @@ export async function saveUser(v: UserInput, editing?: Pick<UserRow, 'id' | 'rol
   const username = v.username.toLowerCase();
   const role = Object.hasOwn(ROLES, v.role) ? v.role : 'cashier';
   const active = v.active ? 1 : 0;
-  if (v.pass && v.pass.length < MIN_PASSWORD) throw new Error(SHORT_PASSWORD);
+  if (v.pass && tooShort(v.pass)) throw new Error(SHORT_PASSWORD);
   if (!editing) {
     if (!v.pass) throw new Error('يُرجى إدخال: كلمة المرور');
     const { hash, salt } = await hashPass(v.pass);
@@ -87,7 +90,7 @@ export async function changeOwnPassword(current: string, next: string, again: st
   if (!me) throw new Error(WRONG_CURRENT);
   const row = (await db.get('SELECT pass, salt FROM users WHERE id = ?', [me.id])) as { pass: string; salt: string } | null;
   if (!(await checkPass(current, row))) throw new Error(WRONG_CURRENT);
-  if (next.length < MIN_PASSWORD) throw new Error(SHORT_PASSWORD);
+  if (tooShort(next)) throw new Error(SHORT_PASSWORD);
   if (next !== again) throw new Error(NOT_MATCHING);
   const { hash, salt } = await hashPass(next);
   await db.run('UPDATE users SET pass = ?, salt = ? WHERE id = ?', [hash, salt, me.id]);
