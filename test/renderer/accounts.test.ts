@@ -7,13 +7,13 @@ import { statementHtml } from '../../src/renderer/app/customers/customers-page.t
 import { recordReturn, type ReturnInvoice, type ReturnItem } from '../../src/renderer/app/invoices/refund.ts';
 import { invoiceDetail } from '../../src/renderer/app/invoices/invoice-query.ts';
 import { recordPurchase } from '../../src/renderer/app/purchases/purchase-save.ts';
-import { LIST_SQL as PURCHASES_SQL, SUMS_SQL } from '../../src/renderer/app/purchases/purchase-query.ts';
+import { LIST_SQL as PURCHASES_SQL, SUMS_SQL, activeSuppliers } from '../../src/renderer/app/purchases/purchase-query.ts';
 import { lineOf } from '../../src/renderer/app/purchases/purchase-steps.ts';
 import { addToCart, cartTotals, cart, replaceCart } from '../../src/renderer/app/selling/cart.ts';
 import type { Product } from '../../src/renderer/app/selling/lookup.ts';
 import { saveSale } from '../../src/renderer/app/selling/sale.ts';
 import { BAD_AMOUNT, recordSupplierPayment, supplierPaySteps } from '../../src/renderer/app/suppliers/supplier-pay.ts';
-import { STATEMENT_SQL, supplierStatement } from '../../src/renderer/app/suppliers/supplier-query.ts';
+import { STATEMENT_SQL, listSuppliers, saveSupplier, supplierStatement } from '../../src/renderer/app/suppliers/supplier-query.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -82,6 +82,18 @@ describe('supplier and customer accounts against a real store', async () => {
       { text: 'سدّد 10 ر.س للمورد الوادي' },
       { text: 'سدّد 32.27 ر.س للمورد الوادي' },
     ]);
+  });
+
+  test('a supplier\'s save never writes its balance; a stopped one stays listed, last, but is not offered for a purchase', async () => {
+    await saveSupplier(null, { name: 'مورد جديد', phone: '0590', note: '', active: 1 });
+    const id = Number(st.get("SELECT id FROM suppliers WHERE name = 'مورد جديد'")!.id);
+    assert.equal(st.get('SELECT balance FROM suppliers WHERE id = ?', [id])!.balance, 0);
+    st.run('UPDATE suppliers SET balance = 45 WHERE id = ?', [id]);
+    await saveSupplier(id, { name: 'أ مورد موقوف', phone: '', note: 'أغلق', active: 0 });
+    assert.deepEqual(st.get('SELECT name, phone, note, active, balance FROM suppliers WHERE id = ?', [id]), { name: 'أ مورد موقوف', phone: '', note: 'أغلق', active: 0, balance: 45 });
+    const listed = await listSuppliers();
+    assert.equal(listed.at(-1)!.id, id, 'stopped ones after the active, whatever their name');
+    assert.ok(!(await activeSuppliers()).some((s) => s.id === id));
   });
 
   test('in one second a purchase comes before a payment, whatever was written first', async () => {
