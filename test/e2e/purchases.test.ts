@@ -16,6 +16,7 @@ const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results');
 mkdirSync(shots, { recursive: true });
 const MILK = '6281000000024';
 const NEW_CODE = '6281000000321';
+const STOPPED_CODE = '6281000000338';
 
 test('a purchase that creates a missing product from a scanned code; the supplier paid and its statement', async () => {
   const program = await startProgram();
@@ -24,6 +25,7 @@ test('a purchase that creates a missing product from a scanned code; the supplie
   await page.evaluate(() => (window as any).settings.saveSettings({ currency: 'ر.س' }));
   await call(page, 'run', "INSERT INTO products (name, barcode, unit, price, cost, stock) VALUES ('حليب', ?, 'piece', 6.5, 4, 10)", [MILK]);
   await call(page, 'run', "INSERT INTO suppliers (name, active) VALUES ('مورد موقوف', 0)");
+  await call(page, 'run', "INSERT INTO products (name, barcode, price, active) VALUES ('صنف موقوف', ?, 3, 0)", [STOPPED_CODE]);
   await toLogin(page);
   await login(page, 'منى');
   const both = async (name: string) => {
@@ -84,6 +86,22 @@ test('a purchase that creates a missing product from a scanned code; the supplie
   assert.equal(await dialog.locator('.pur-total').textContent(), '22 ر.س');
   await dialog.locator('tbody tr', { hasText: 'زيت ذرة' }).locator('.pur-price').fill('16');
 
+  // A stopped product's barcode is not found, and creating it again fails
+  // in the product dialog: the purchase keeps its lines.
+  await page.locator('.modal .picker-input').focus();
+  await page.keyboard.type(STOPPED_CODE);
+  await page.keyboard.press('Enter');
+  await page.locator('.modal', { hasText: 'لا يوجد صنف بهذا الباركود (' + STOPPED_CODE + ')' }).getByRole('button', { name: 'إضافة صنف' }).click();
+  await product.waitFor();
+  await product.locator('#f-name').fill('صنف مكرر');
+  await product.locator('#f-price').fill('3');
+  await product.locator('.modal-foot .primary').click();
+  await toastShown(page, 'هذا الباركود مستخدم لصنف آخر.');
+  await product.getByRole('button', { name: 'إلغاء' }).click();
+  assert.equal(await product.count(), 0);
+  assert.equal(await dialog.locator('tbody tr').count(), 2);
+  assert.equal(await val(page, 'SELECT COUNT(*) FROM products'), 3);
+
   // Refusals keep the dialog and write nothing.
   await dialog.locator('.pur-qty').first().fill('abc');
   await dialog.locator('.modal-foot .primary').click();
@@ -99,13 +117,17 @@ test('a purchase that creates a missing product from a scanned code; the supplie
   await page.selectOption('#f-supplier', { label: 'شركة الوادي' });
   await page.fill('#f-ref', 'INV-77');
   await both('purchase-dialog');
-  // Enter in the reference field saves.
+  // Enter in a line's field does not save (the dialog would be gone for the
+  // next press); Enter in the reference field does.
+  await dialog.locator('.pur-qty').first().press('Enter');
   await page.locator('#f-ref').press('Enter');
   await toastShown(page, 'تم حفظ فاتورة الشراء وتحديث المخزون.');
   assert.equal(await dialog.count(), 0);
+  assert.equal(await val(page, 'SELECT COUNT(*) FROM purchases'), 1);
 
   assert.deepEqual(await call(page, 'all', 'SELECT name, stock, cost, price FROM products ORDER BY id'), [
     { name: 'حليب', stock: 12, cost: 4.1667, price: 6.5 },
+    { name: 'صنف موقوف', stock: 0, cost: 0, price: 3 },
     { name: 'زيت ذرة', stock: 1, cost: 12, price: 16 },
   ]);
   assert.equal(await val(page, 'SELECT balance FROM suppliers WHERE name = ?', ['شركة الوادي']), 15);

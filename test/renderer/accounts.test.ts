@@ -2,18 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
 import { NO_AMOUNT, customerPaySteps, overpays, paymentReceiptHtml, receivedAmount, recordCustomerPayment } from '../../src/renderer/app/customers/customer-pay.ts';
-import { customerMoves, listCustomers, moveText } from '../../src/renderer/app/customers/customer-query.ts';
+import { customerMoves, listCustomers, moveText, saveCustomer } from '../../src/renderer/app/customers/customer-query.ts';
 import { statementHtml } from '../../src/renderer/app/customers/customers-page.ts';
 import { recordReturn, type ReturnInvoice, type ReturnItem } from '../../src/renderer/app/invoices/refund.ts';
 import { invoiceDetail } from '../../src/renderer/app/invoices/invoice-query.ts';
 import { recordPurchase } from '../../src/renderer/app/purchases/purchase-save.ts';
-import { LIST_SQL as PURCHASES_SQL, SUMS_SQL } from '../../src/renderer/app/purchases/purchase-query.ts';
+import { LIST_SQL as PURCHASES_SQL, SUMS_SQL, activeSuppliers } from '../../src/renderer/app/purchases/purchase-query.ts';
 import { lineOf } from '../../src/renderer/app/purchases/purchase-steps.ts';
 import { addToCart, cartTotals, cart, replaceCart } from '../../src/renderer/app/selling/cart.ts';
 import type { Product } from '../../src/renderer/app/selling/lookup.ts';
 import { saveSale } from '../../src/renderer/app/selling/sale.ts';
 import { BAD_AMOUNT, recordSupplierPayment, supplierPaySteps } from '../../src/renderer/app/suppliers/supplier-pay.ts';
-import { STATEMENT_SQL, supplierStatement } from '../../src/renderer/app/suppliers/supplier-query.ts';
+import { STATEMENT_SQL, listSuppliers, saveSupplier, supplierStatement } from '../../src/renderer/app/suppliers/supplier-query.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -82,6 +82,18 @@ describe('supplier and customer accounts against a real store', async () => {
       { text: 'سدّد 10 ر.س للمورد الوادي' },
       { text: 'سدّد 32.27 ر.س للمورد الوادي' },
     ]);
+  });
+
+  test('a supplier\'s save never writes its balance; a stopped one stays listed, last, but is not offered for a purchase', async () => {
+    await saveSupplier(null, { name: 'مورد جديد', phone: '0590', note: '', active: 1 });
+    const id = Number(st.get("SELECT id FROM suppliers WHERE name = 'مورد جديد'")!.id);
+    assert.equal(st.get('SELECT balance FROM suppliers WHERE id = ?', [id])!.balance, 0);
+    st.run('UPDATE suppliers SET balance = 45 WHERE id = ?', [id]);
+    await saveSupplier(id, { name: 'أ مورد موقوف', phone: '', note: 'أغلق', active: 0 });
+    assert.deepEqual(st.get('SELECT name, phone, note, active, balance FROM suppliers WHERE id = ?', [id]), { name: 'أ مورد موقوف', phone: '', note: 'أغلق', active: 0, balance: 45 });
+    const listed = await listSuppliers();
+    assert.equal(listed.at(-1)!.id, id, 'stopped ones after the active, whatever their name');
+    assert.ok(!(await activeSuppliers()).some((s) => s.id === id));
   });
 
   test('in one second a purchase comes before a payment, whatever was written first', async () => {
@@ -178,6 +190,32 @@ describe('supplier and customer accounts against a real store', async () => {
     assert.deepEqual((await listCustomers('0777')).map((r) => r.name), ['ريم']);
     assert.deepEqual(await listCustomers('_'), (await listCustomers('سامي_')), 'an underscore is a character, not a wildcard');
     assert.deepEqual(await listCustomers('لا أحد'), []);
+  });
+
+  test('the customer dialog writes identity, limit and mark, never the balance; nothing is unique', async () => {
+    const form = (o: Record<string, unknown>) => ({ name: 'هالة', phone: '0561', credit_limit: 0, note: '', active: 1, ...o });
+    // An empty limit reads as 0 in the form: no limit, and a new customer owes nothing.
+    const made = (await saveCustomer(null, form({ note: 'جارة' })))!;
+    assert.deepEqual({ ...made, created_at: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(String(made.created_at)) }, {
+      id: made.id, name: 'هالة', phone: '0561', balance: 0, credit_limit: 0, note: 'جارة', active: 1, created_at: true,
+    });
+    const twin = (await saveCustomer(null, form({})))!;
+    assert.notEqual(twin.id, made.id, 'the same name and phone make a second customer');
+    st.run('UPDATE customers SET balance = 90 WHERE id = ?', [made.id]);
+    const row = () => st.get('SELECT name, phone, balance, credit_limit, note, active FROM customers WHERE id = ?', [made.id]);
+    const edits: [Record<string, unknown>, Record<string, unknown>][] = [
+      // The limit to the cent; a balance typed with the row is not written.
+      [{ credit_limit: 250.456, balance: 0 }, { credit_limit: 250.46, balance: 90 }],
+      // Below the debt is accepted: only later credit sales are held by it.
+      [{ credit_limit: 40 }, { credit_limit: 40, balance: 90 }],
+      [{ name: 'هالة سعيد', phone: '', note: '', active: 0 }, { name: 'هالة سعيد', phone: '', note: '', active: 0, balance: 90 }],
+    ];
+    for (const [typed, want] of edits) {
+      assert.equal(await saveCustomer(made.id, form(typed)), null);
+      const got = row()!;
+      assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, got[k]])), want, JSON.stringify(typed));
+    }
+    assert.deepEqual((await listCustomers('هالة')).map((c) => [c.id, c.active]), [[made.id, 0], [twin.id, 1]], 'a stopped customer stays on the page');
   });
 
   test('the purchases list, its sums and a statement read through indexes', () => {

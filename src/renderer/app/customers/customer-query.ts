@@ -1,6 +1,6 @@
 /** Customers with their balances, their account moves, and the moves' statement labels. */
 import { db } from '../../shared/ui/db.ts';
-import { r2 } from '../../shared/ui/format.ts';
+import { nowStr, r2 } from '../../shared/ui/format.ts';
 import type { Customer } from './customer-dialog.ts';
 
 export const MOVE_LABELS: Record<string, string> = { sale: 'فاتورة بيع آجل', return: 'مرتجع', payment: 'تحصيل' };
@@ -39,3 +39,17 @@ export async function customerMoves(id: number): Promise<Move[]> {
 /** The statement's description of a move: its label, the invoice, the note when asked for. */
 export const moveText = (m: Pick<Move, 'kind' | 'invoice_id' | 'note'>, withNote = true): string =>
   (MOVE_LABELS[m.kind] ?? m.kind) + (m.invoice_id ? ' #' + m.invoice_id : '') + (withNote && m.note ? ' · ' + m.note : '');
+
+/**
+ * The customer dialog's save: identity, the limit to the cent and the active
+ * mark, never the balance. A new customer is read back by its id.
+ */
+export async function saveCustomer(id: number | null, v: Record<string, unknown>): Promise<Customer | null> {
+  const values = [String(v.name ?? ''), String(v.phone ?? ''), r2(v.credit_limit), String(v.note ?? ''), Number(v.active) ? 1 : 0];
+  if (id) {
+    await db.run('UPDATE customers SET name = ?, phone = ?, credit_limit = ?, note = ?, active = ? WHERE id = ?', [...values, id]);
+    return null;
+  }
+  const { id: made } = await db.run('INSERT INTO customers (name, phone, credit_limit, note, active, created_at) VALUES (?, ?, ?, ?, ?, ?)', [...values, nowStr()]);
+  return (await db.get('SELECT * FROM customers WHERE id = ?', [made])) as unknown as Customer;
+}
