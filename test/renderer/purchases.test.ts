@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
 import { presetFor } from '../../src/renderer/app/purchases/purchase-dialog.ts';
 import { recordPurchase, type PurchaseInput } from '../../src/renderer/app/purchases/purchase-save.ts';
-import { BAD_PAID, BAD_QTY, NEED_SUPPLIER, NO_LINES, addPick, lineOf, type PurchaseLine } from '../../src/renderer/app/purchases/purchase-steps.ts';
+import { BAD_COST, BAD_PAID, BAD_QTY, NEED_SUPPLIER, NO_LINES, addPick, lineOf, type PurchaseLine } from '../../src/renderer/app/purchases/purchase-steps.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -109,6 +109,7 @@ describe('purchases against a real store', async () => {
       [BAD_QTY, () => buy([line(id, 1, 2), line(id, 0, 2)])],
       [BAD_QTY, () => buy([line(id, 'abc', 2)])],
       [BAD_QTY, () => buy([line(id, -1, 2)])],
+      [BAD_COST, () => buy([line(id, 2, 2), line(id, 1, -3)], { supplierId: supplier })],
       [BAD_PAID, () => buy([line(id, 2, 2)], { supplierId: supplier, paid: '4.02' })],
       [BAD_PAID, () => buy([line(id, 2, 2)], { supplierId: supplier, paid: '-1' })],
       [NEED_SUPPLIER, () => buy([line(id, 2, 2)], { paid: '3' })],

@@ -34,6 +34,8 @@ export interface PickedProduct {
 
 export const NO_LINES = 'أضف صنفًا واحدًا على الأقل.';
 export const BAD_QTY = 'كل الأصناف يجب أن تكون كميتها أكبر من صفر.';
+/** A cost below 0 would be averaged into the product's cost and lower the invoice. */
+export const BAD_COST = 'تكلفة الوحدة لا يمكن أن تكون أقل من صفر.';
 export const BAD_PAID = 'المدفوع يجب أن يكون بين صفر وإجمالي الفاتورة.';
 export const NEED_SUPPLIER = 'اختر المورد لتسجيل المبلغ المتبقي عليه، أو اكتب المدفوع كاملًا.';
 export const MOVE_NOTE = 'فاتورة شراء';
@@ -77,6 +79,7 @@ export interface PurchaseForm {
 export function checkPurchase(f: PurchaseForm): { total: number; paid: number } {
   if (!f.lines.length) throw new Error(NO_LINES);
   if (f.lines.some((l) => !(n(l.qty) > 0))) throw new Error(BAD_QTY);
+  if (f.lines.some((l) => n(l.cost) < 0)) throw new Error(BAD_COST);
   const total = purchaseTotal(f.lines);
   const paid = r2(toNum(f.paid));
   if (paid < 0 || paid - total > EPSILON) throw new Error(BAD_PAID);
