@@ -25,7 +25,7 @@ test('the column chart, the bars, the comparison badge and the target card', asy
       { label: 'شاي', v: 600 },
     ]);
     const one: HTMLElement = UI.hbars([{ label: 'وحيد', v: 5 }]);
-    box.append(chart, bars, one, UI.hbars([]), UI.compareEl(150, 100), UI.compareEl(80, 100), UI.compareEl(80, 0), UI.targetCard(2500, 10000, 'هدف الشهر'), UI.targetCard(12000, 10000, 'هدف الشهر'), UI.targetCard(1, 0, 'هدف الشهر'));
+    box.append(chart, bars, one, UI.hbars([]), UI.compareEl(150, 100), UI.compareEl(80, 100), UI.compareEl(80, 0), UI.targetCard(2500, 10000, 'هدف الشهر'), UI.targetCard(12000, 10000, 'هدف الشهر'), UI.targetCard(1, 0, 'هدف الشهر'), UI.targetCard(-500, 10000, 'هدف الشهر'));
     const svg = chart.querySelector('svg')!;
     const r = svg.getBoundingClientRect();
     const labels = bars.querySelectorAll<HTMLElement>('.hbar-label');
@@ -45,6 +45,8 @@ test('the column chart, the bars, the comparison badge and the target card', asy
       empty: box.querySelector('.empty')?.textContent,
       badges: Array.from(box.querySelectorAll('.cmp')).map((b) => [b.textContent, b.className]),
       targets: Array.from(box.querySelectorAll('.target-card')).map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+      // How much of each card's bar is filled, in percent.
+      filled: Array.from(box.querySelectorAll<HTMLElement>('.target-bar')).map((b) => Math.round((b.firstElementChild!.getBoundingClientRect().width / b.getBoundingClientRect().width) * 100)),
     };
   });
   assert.deepEqual(got.viewBox, '0 0 760 220');
@@ -64,7 +66,9 @@ test('the column chart, the bars, the comparison badge and the target card', asy
     'هدف الشهر 25% من الهدف 2,500 ج.م / 10,000 ج.م باقي 7,500 ج.م',
     'هدف الشهر 100% من الهدف 12,000 ج.م / 10,000 ج.م تحقّق الهدف 🎉',
     'هدف الشهر لم يُحدَّد هدف حدِّد هدف الشهر من الإعدادات ← الأهداف والعمولات لتتابع تقدّمك.',
+    'هدف الشهر -5% من الهدف -500 ج.م / 10,000 ج.م باقي 10,500 ج.م',
   ]);
+  assert.deepEqual(got.filled, [25, 100, 0], 'filled to the share; a month below nothing fills nothing');
   for (const theme of ['light', 'dark']) {
     await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
     await page.locator('#box').screenshot({ path: path.join(shots, `charts-${theme}.png`) });

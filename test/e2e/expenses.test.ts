@@ -72,4 +72,15 @@ test('a cash expense starts a shift first; the list, its total and deleting', as
   await page.click('.nav-item[data-page="expenses"]');
   await rows.first().waitFor();
   assert.equal(await page.locator('.exp-list button[title="حذف"]').count(), 0, 'a cashier cannot delete');
+
+  // Once saved the dialog is gone, even when what runs after the save fails: it cannot be saved twice.
+  await page.evaluate(() => (window as any).App.expenseDialog(() => Promise.reject(new Error('تعذّر تحديث القائمة.'))));
+  await dialog.waitFor();
+  await page.fill('#f-title', 'مياه شرب');
+  await page.fill('#f-amount', '3');
+  await page.selectOption('#f-method', 'other');
+  await dialog.locator('.modal-foot .primary').click();
+  await toastShown(page, 'تعذّر تحديث القائمة.');
+  assert.equal(await dialog.count(), 0, 'the saved expense\'s dialog closed');
+  assert.equal(await val(page, "SELECT COUNT(*) FROM expenses WHERE title = 'مياه شرب'"), 1);
 });

@@ -23,9 +23,8 @@ test('a manager returns goods from the invoice view', async () => {
   await page.evaluate(() => (window as any).settings.saveSettings({ currency: 'ر.س' }));
   await call(page, 'run', "INSERT INTO products (name, price, stock) VALUES ('أرز بسمتي', 10, 20), ('ملح', 5, 20)");
   await call(page, 'run', "INSERT INTO customers (name, balance) VALUES ('منصور', 0)");
-  await call(page, 'run', "INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (1, ?, 100)", [`${day} 08:00:00`]);
   // The worked invoice: 2 × 10 taxable, 1 × 5 exempt, discount 1.50, VAT 15 % on top.
-  await call(page, 'run', "INSERT INTO invoices (customer_id, items_count, subtotal, discount, vat, vat_rate, vat_incl, total, method, paid, user_id, shift_id, at, day) VALUES (1, 3, 25, 1.5, 2.82, 15, 0, 26.32, 'cash', 30, 1, 1, ?, ?)", [`${day} 09:30:00`, day]);
+  await call(page, 'run', "INSERT INTO invoices (customer_id, items_count, subtotal, discount, vat, vat_rate, vat_incl, total, method, paid, user_id, shift_id, at, day) VALUES (1, 3, 25, 1.5, 2.82, 15, 0, 26.32, 'cash', 30, 1, NULL, ?, ?)", [`${day} 09:30:00`, day]);
   await call(page, 'run', "INSERT INTO invoice_items (invoice_id, product_id, name, qty, price, cost, taxable, total) VALUES (1, 1, 'أرز بسمتي', 2, 10, 7, 1, 20), (1, 2, 'ملح', 1, 5, 3, 0, 5)");
   await call(page, 'run', "INSERT INTO invoices (items_count, subtotal, total, method, paid, user_id, at, day) VALUES (1, 12, 12, 'card', 12, 1, ?, ?)", [`${day} 10:15:00`, day]);
   await call(page, 'run', "INSERT INTO invoice_items (invoice_id, product_id, name, qty, price, total) VALUES (2, 2, 'ملح', 2.4, 5, 12)");
@@ -88,7 +87,7 @@ test('a manager returns goods from the invoice view', async () => {
 
   await rows.filter({ hasText: '#1' }).getByText('مرتجع جزئي').waitFor();
   assert.equal(await page.locator('.stat .stat-v').nth(2).textContent(), '15.51 ر.س');
-  assert.deepEqual(await call(page, 'get', 'SELECT total, vat, method, reason, shift_id FROM returns'), { total: 15.51, vat: 1.41, method: 'card', reason: 'عبوة تالفة', shift_id: 1 });
+  assert.deepEqual(await call(page, 'get', 'SELECT total, vat, method, reason, shift_id FROM returns'), { total: 15.51, vat: 1.41, method: 'card', reason: 'عبوة تالفة', shift_id: null }, 'no shift is open: a card refund is recorded without one');
   assert.deepEqual(await call(page, 'all', 'SELECT stock FROM products ORDER BY id'), [{ stock: 21 }, { stock: 21 }]);
   assert.equal(await val(page, "SELECT text FROM logs WHERE kind = 'return'"), 'سجّل مرتجعًا من الفاتورة #1 بقيمة 15.51 ر.س');
 
@@ -113,4 +112,27 @@ test('a manager returns goods from the invoice view', async () => {
   await view.waitFor();
   assert.equal(await view.locator('.modal-foot .btn.warn').count(), 0, 'nothing left to return');
   assert.deepEqual(await view.locator('tbody').nth(1).locator('tr').nth(1).locator('td').nth(2).textContent(), 'خصم من رصيد العميل');
+  await view.locator('.modal-foot .ghost', { hasText: 'إغلاق' }).click();
+
+  // A cash refund needs a shift: with none open it asks for one; dismissed, nothing is written and the dialog stays.
+  await rows.filter({ hasText: '#2' }).click();
+  await view.waitFor();
+  await view.locator('.modal-foot .btn.warn').click();
+  const cash = page.locator('.modal', { hasText: 'مرتجع من الفاتورة #2' });
+  await cash.waitFor();
+  assert.equal(await cash.locator('.seg.on').textContent(), 'نقدًا من الدرج');
+  await cash.getByRole('button', { name: 'الكل' }).click();
+  await cash.locator('.modal-foot .primary').click();
+  const start = page.locator('.modal', { hasText: 'بدء وردية جديدة' });
+  await start.waitFor();
+  await start.locator('.modal-foot .ghost').click();
+  await toastShown(page, 'يجب بدء وردية قبل البيع.');
+  assert.equal(await cash.count(), 1, 'the return dialog stays open');
+  assert.equal(await val(page, 'SELECT COUNT(*) FROM returns'), 2);
+  await cash.locator('.modal-foot .primary').click();
+  await start.waitFor();
+  await page.fill('#f-float', '50');
+  await start.locator('.modal-foot .primary').click();
+  await toastShown(page, 'تم تسجيل المرتجع. المبلغ 12 ر.س');
+  assert.deepEqual(await call(page, 'get', 'SELECT r.method, r.shift_id = s.id AS in_shift, s.closed_at FROM returns r, shifts s ORDER BY r.id DESC'), { method: 'cash', in_shift: 1, closed_at: null });
 });

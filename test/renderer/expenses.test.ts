@@ -62,8 +62,12 @@ test('expenses: recording, the drawer, the list and deleting', async () => {
   st.run("UPDATE shifts SET closed_at = '2026-12-21 23:00:00', expected_cash = ?, counted_cash = ? WHERE id = ?", [open.expected, 180, shift]);
   await assert.rejects(removeExpense(listed[1]!), { message: NEED_PERM }, 'a cashier cannot delete');
   App.user = { id: 1, name: 'منى', role: 'manager', username: 'mona' };
-  await removeExpense(listed[1]!);
+  assert.equal(await removeExpense(listed[1]!), true);
   assert.equal(st.get("SELECT text FROM logs WHERE kind = 'expense' ORDER BY id DESC")!.text, 'حذف مصروف «فاتورة الكهرباء» 120.46 ر.س');
+  // A second window still listing it deletes nothing, and logs no deletion of its own.
+  const logged = st.get("SELECT COUNT(*) AS n FROM logs WHERE kind = 'expense'")!.n;
+  assert.equal(await removeExpense(listed[1]!), false);
+  assert.equal(st.get("SELECT COUNT(*) AS n FROM logs WHERE kind = 'expense'")!.n, logged);
   const again = await shiftTotals(read());
   assert.deepEqual([again.expenses, again.expected], [0, 300]);
   await printShift(read(), again);

@@ -47,6 +47,11 @@ test('the invoices list: days, the search with "#", the cap and its sums', async
   assert.deepEqual(await ids('2026-12-23', '2026-12-23'), [last, late]);
   assert.deepEqual(await ids('2026-12-22', '2026-12-22'), [stray]);
   assert.deepEqual(await invoiceSums('2026-12-23', '2026-12-23'), { count: 2, sales: 9, returns: 0, net: 9 });
+
+  // A number too long to be held exactly is no invoice's id written as text.
+  st.run("INSERT INTO invoices (id, day, at, total) VALUES (9007199254740992, '2026-12-24', '2026-12-24 09:00:00', 1)");
+  const idCases: [string, number[]][] = [['9007199254740992', [9007199254740992]], ['9007199254740993', []], ['#9007199254740993', []]];
+  for (const [q, want] of idCases) assert.deepEqual(await ids('2026-12-24', '2026-12-24', q), want, q);
 });
 
 test('the invoices page and the invoice view read through indexes', async () => {

@@ -48,8 +48,10 @@ function picked(from: string, to: string, typed: string): { sql: string; params:
     };
   }
   const base = 'SELECT id, total, returned FROM invoices WHERE day BETWEEN ? AND ?';
-  // An id written as text equals the search text only when the text is a plain whole number.
-  const asId = /^[1-9]\d{0,15}$/.test(q) ? Number(q) : null;
+  // An id written as text equals the search text only when the text is a plain
+  // whole number that reads back as itself (past 2^53 a longer text would
+  // round onto a neighbouring id).
+  const asId = /^[1-9]\d*$/.test(q) && String(Number(q)) === q ? Number(q) : null;
   const like = '%' + q.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
   return {
     sql: `${base} AND (id = ? OR customer_id IN (SELECT id FROM customers WHERE name LIKE ? ESCAPE '\\')) ORDER BY id DESC LIMIT ${LIST_CAP}`,

@@ -23,9 +23,12 @@ export function expenseDialog(after: () => unknown = () => {}): void {
         label: 'حفظ',
         icon: 'check',
         primary: true,
-        onClick: async () => {
+        onClick: async (c) => {
           await recordExpense(f.check() as never);
           toast('تم تسجيل المصروف.', 'ok');
+          // Saved: the dialog goes before the page reloads, so a reload that
+          // fails cannot leave it open to save the same expense twice.
+          c.close();
           void App.refreshTop();
           await after();
         },

@@ -35,8 +35,11 @@ export async function recordExpense(v: ExpenseInput): Promise<number> {
   return id;
 }
 
-export async function removeExpense(e: Pick<Expense, 'id' | 'title' | 'amount'>): Promise<void> {
+/** Deletes an expense; false when it was already gone (deleted from another window), and then nothing is logged. */
+export async function removeExpense(e: Pick<Expense, 'id' | 'title' | 'amount'>): Promise<boolean> {
   needPerm('expense_del');
-  await deleteExpense(e.id);
+  const { changes } = await deleteExpense(e.id);
+  if (!changes) return false;
   await logAct('حذف مصروف «' + e.title + '» ' + money(e.amount), 'expense');
+  return true;
 }

@@ -26,7 +26,8 @@ export function targetCard(achieved: unknown, target: unknown, title: string): H
     'div',
     { class: 'target-card' },
     head,
-    h('div', { class: 'target-bar' }, h('span', { class: f.reached ? 'ok' : '', style: { width: f.share + '%' } })),
+    // A month that is behind (returns above its sales) fills nothing; a negative width would be dropped and fill all.
+    h('div', { class: 'target-bar' }, h('span', { class: f.reached ? 'ok' : '', style: { width: Math.max(0, f.share) + '%' } })),
     h('div', { class: 'target-sum n' }, money(asNum(achieved)) + ' / ' + money(asNum(target))),
     f.reached ? h('span', { class: 'badge ok' }, 'تحقّق الهدف 🎉') : h('span', { class: 'target-left' }, 'باقي ' + money(f.left)),
   );
