@@ -113,7 +113,8 @@ describe('returns against a real store', async () => {
     assert.deepEqual(st.get('SELECT kind, amount, invoice_id, method, note, user_id FROM customer_moves ORDER BY id DESC'), {
       kind: 'return', amount: -10.81, invoice_id: id, method: 'credit', note: `مرتجع من الفاتورة #${id}`, user_id: 1,
     });
-    assert.equal(Math.round(Number(st.get('SELECT balance FROM customers WHERE id = ?', [customer])!.balance) * 100) / 100, -7.81);
+    // Kept to the cent: 3 − 10.81 in binary floating point is not −7.81.
+    assert.equal(st.get('SELECT balance FROM customers WHERE id = ?', [customer])!.balance, -7.81);
   });
 
   test('a split invoice paid partly by gift card refunded in cash leaves the card untouched', async () => {

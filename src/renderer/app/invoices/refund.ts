@@ -148,7 +148,7 @@ export function returnSteps(inv: ReturnInvoice, r: Refund, method: RefundMethod,
         sql: "INSERT INTO customer_moves (customer_id, kind, amount, invoice_id, method, note, user_id, shift_id, at, day) VALUES (?, 'return', ?, ?, 'credit', ?, ?, ?, ?, ?)",
         params: [inv.customer_id, -r.total, inv.id, 'مرتجع من الفاتورة #' + inv.id, x.userId, x.shiftId, x.at, x.day],
       },
-      { sql: 'UPDATE customers SET balance = balance - ? WHERE id = ?', params: [r.total, inv.customer_id] },
+      { sql: 'UPDATE customers SET balance = ROUND(balance - ?, 2) WHERE id = ?', params: [r.total, inv.customer_id] },
     );
   }
   return steps;
