@@ -48,6 +48,11 @@ describe('the catalogue in the browser', async () => {
   test('the list: its columns, its filters and its footer', async () => {
     await openProducts();
     assert.equal(await page.locator('.prod-search').getAttribute('placeholder'), 'بحث بالاسم أو الباركود...');
+    // The toolbar: search, category, filter, then the tools in their order.
+    assert.deepEqual(
+      await page.locator('.products-page > .toolbar').evaluate((bar) => Array.from(bar.querySelectorAll('input, select, button'), (el) => (el.tagName === 'BUTTON' ? el.textContent!.trim() : el.className))),
+      ['search prod-search', 'prod-cat', 'prod-filter', 'التصنيفات', 'استيراد Excel', 'تصدير', 'طباعة ملصقات', 'قائمة طلب الشراء', 'صنف جديد'],
+    );
     const today = await page.evaluate(() => new Date().toISOString().slice(0, 10));
     assert.ok(today > '2026-01-01');
     assert.deepEqual(await rows(), [
@@ -80,6 +85,19 @@ describe('the catalogue in the browser', async () => {
       await listed(() => page.fill('.prod-search', text));
       assert.deepEqual((await rows()).map((r) => r[0].replace('موقوف', '')), names, text);
     }
+    // A category chosen while the typed text still waits for its pause reloads with that text, at once.
+    await listed(() =>
+      page.evaluate(() => {
+        const search = document.querySelector<HTMLInputElement>('.prod-search')!;
+        search.value = 'حليب';
+        search.dispatchEvent(new Event('input', { bubbles: true }));
+        const cat = document.querySelector<HTMLSelectElement>('.prod-cat')!;
+        cat.value = '1';
+        cat.dispatchEvent(new Event('change', { bubbles: true }));
+      }),
+    );
+    assert.deepEqual((await rows()).map((r) => r[0]), ['حليب كامل الدسم']);
+    await listed(() => page.selectOption('.prod-cat', ''));
     await listed(() => page.fill('.prod-search', 'لا يوجد'));
     assert.equal(await page.locator('.prod-list .empty p').textContent(), 'لا توجد أصناف مطابقة.');
     await page.evaluate(() => (window as any).App.go('products', { filter: 'low' }));
