@@ -238,6 +238,42 @@ describe('the catalogue in the browser', async () => {
     assert.deepEqual(await page.locator('.prod-cat option').allTextContents(), ['كل التصنيفات', 'ألبان', 'منظفات']);
   });
 
+  test('without the right to edit prices, cost and price of a product are read-only and the cost is still rounded', async () => {
+    await call(page, 'run', "UPDATE products SET cost = 4.4567 WHERE name = 'حليب كامل الدسم'");
+    await openProducts();
+    // The same owner, seen for a moment as a user whose role holds no right to edit prices.
+    const owner = await page.evaluate(() => {
+      const app = (window as any).App;
+      const me = app.user;
+      app.user = { ...me, role: 'cashier' };
+      return me;
+    });
+    try {
+      const readOnly = () => page.evaluate(() => ['cost', 'price'].map((k) => (document.querySelector(`#f-${k}`) as HTMLInputElement).readOnly));
+      await page.locator('.toolbar button', { hasText: 'صنف جديد' }).click();
+      await page.locator('.modal h3', { hasText: 'صنف جديد' }).waitFor();
+      assert.deepEqual(await readOnly(), [false, false], 'a new product is priced by whoever makes it');
+      await page.keyboard.press('Escape');
+      await page.locator('.modal').waitFor({ state: 'detached' });
+      await page.locator('.prod-list tbody tr', { hasText: 'حليب كامل الدسم' }).locator('[data-act="edit"]').click();
+      await page.locator('.modal h3', { hasText: 'تعديل حليب كامل الدسم' }).waitFor();
+      assert.deepEqual(await readOnly(), [true, true]);
+      await page.locator('#f-price').focus();
+      await page.keyboard.type('9');
+      assert.equal(await page.locator('#f-price').inputValue(), '6.5');
+      await listed(save);
+      await toastShown(page, 'تم الحفظ.');
+      assert.deepEqual(await call(page, 'get', "SELECT cost, price FROM products WHERE name = 'حليب كامل الدسم'"), { cost: 4.46, price: 6.5 });
+      assert.equal(await val(page, "SELECT text FROM logs WHERE kind = 'product' ORDER BY id DESC LIMIT 1"), 'عدّل بيانات الصنف «حليب كامل الدسم»');
+    } finally {
+      await page.evaluate((me) => {
+        const app = (window as any).App;
+        app.user = me;
+        app.drawNav();
+      }, owner);
+    }
+  });
+
   test('the products page and the product dialog in both looks', async () => {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
