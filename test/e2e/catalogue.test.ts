@@ -171,6 +171,14 @@ describe('the catalogue in the browser', async () => {
     await save();
     // A stopped product keeps its code.
     await toastShown(page, 'هذا الباركود مستخدم لصنف آخر.');
+    // A generated code that a stopped product already holds is refused and the field keeps its text:
+    // with every random digit 0 the generator's code is 6000000000004.
+    await call(page, 'run', "INSERT INTO products (name, barcode, price, active) VALUES ('كود مولد قديم', '6000000000004', 1, 0)");
+    await page.evaluate(() => ((crypto as any).getRandomValues = (a: Uint8Array) => a.fill(0)));
+    await page.locator('.modal .gen').click();
+    await toastShown(page, 'حاول مرة أخرى.');
+    assert.equal(await page.inputValue('#f-barcode'), '6281000000086');
+    await page.evaluate(() => delete (crypto as any).getRandomValues);
     await page.locator('.modal .gen').click();
     await page.waitForFunction(() => /^6\d{12}$/.test((document.querySelector('#f-barcode') as HTMLInputElement).value) && (document.querySelector('#f-barcode') as HTMLInputElement).value !== '6281000000086');
     await page.locator('.modal .modal-foot .ghost').click();
