@@ -48,6 +48,11 @@ describe('the catalogue in the browser', async () => {
   test('the list: its columns, its filters and its footer', async () => {
     await openProducts();
     assert.equal(await page.locator('.prod-search').getAttribute('placeholder'), 'بحث بالاسم أو الباركود...');
+    // The toolbar: search, category, filter, then the tools in their order.
+    assert.deepEqual(
+      await page.locator('.products-page > .toolbar').evaluate((bar) => Array.from(bar.querySelectorAll('input, select, button'), (el) => (el.tagName === 'BUTTON' ? el.textContent!.trim() : el.className))),
+      ['search prod-search', 'prod-cat', 'prod-filter', 'التصنيفات', 'استيراد Excel', 'تصدير', 'طباعة ملصقات', 'قائمة طلب الشراء', 'صنف جديد'],
+    );
     const today = await page.evaluate(() => new Date().toISOString().slice(0, 10));
     assert.ok(today > '2026-01-01');
     assert.deepEqual(await rows(), [
@@ -80,6 +85,19 @@ describe('the catalogue in the browser', async () => {
       await listed(() => page.fill('.prod-search', text));
       assert.deepEqual((await rows()).map((r) => r[0].replace('موقوف', '')), names, text);
     }
+    // A category chosen while the typed text still waits for its pause reloads with that text, at once.
+    await listed(() =>
+      page.evaluate(() => {
+        const search = document.querySelector<HTMLInputElement>('.prod-search')!;
+        search.value = 'حليب';
+        search.dispatchEvent(new Event('input', { bubbles: true }));
+        const cat = document.querySelector<HTMLSelectElement>('.prod-cat')!;
+        cat.value = '1';
+        cat.dispatchEvent(new Event('change', { bubbles: true }));
+      }),
+    );
+    assert.deepEqual((await rows()).map((r) => r[0]), ['حليب كامل الدسم']);
+    await listed(() => page.selectOption('.prod-cat', ''));
     await listed(() => page.fill('.prod-search', 'لا يوجد'));
     assert.equal(await page.locator('.prod-list .empty p').textContent(), 'لا توجد أصناف مطابقة.');
     await page.evaluate(() => (window as any).App.go('products', { filter: 'low' }));
@@ -153,6 +171,14 @@ describe('the catalogue in the browser', async () => {
     await save();
     // A stopped product keeps its code.
     await toastShown(page, 'هذا الباركود مستخدم لصنف آخر.');
+    // A generated code that a stopped product already holds is refused and the field keeps its text:
+    // with every random digit 0 the generator's code is 6000000000004.
+    await call(page, 'run', "INSERT INTO products (name, barcode, price, active) VALUES ('كود مولد قديم', '6000000000004', 1, 0)");
+    await page.evaluate(() => ((crypto as any).getRandomValues = (a: Uint8Array) => a.fill(0)));
+    await page.locator('.modal .gen').click();
+    await toastShown(page, 'حاول مرة أخرى.');
+    assert.equal(await page.inputValue('#f-barcode'), '6281000000086');
+    await page.evaluate(() => delete (crypto as any).getRandomValues);
     await page.locator('.modal .gen').click();
     await page.waitForFunction(() => /^6\d{12}$/.test((document.querySelector('#f-barcode') as HTMLInputElement).value) && (document.querySelector('#f-barcode') as HTMLInputElement).value !== '6281000000086');
     await page.locator('.modal .modal-foot .ghost').click();
@@ -218,6 +244,42 @@ describe('the catalogue in the browser', async () => {
     await listed(() => page.locator('.modal .modal-foot .btn', { hasText: 'تم' }).click());
     assert.equal((await rows()).find((r) => r[0] === 'خبز عربي')![2], '—');
     assert.deepEqual(await page.locator('.prod-cat option').allTextContents(), ['كل التصنيفات', 'ألبان', 'منظفات']);
+  });
+
+  test('without the right to edit prices, cost and price of a product are read-only and the cost is still rounded', async () => {
+    await call(page, 'run', "UPDATE products SET cost = 4.4567 WHERE name = 'حليب كامل الدسم'");
+    await openProducts();
+    // The same owner, seen for a moment as a user whose role holds no right to edit prices.
+    const owner = await page.evaluate(() => {
+      const app = (window as any).App;
+      const me = app.user;
+      app.user = { ...me, role: 'cashier' };
+      return me;
+    });
+    try {
+      const readOnly = () => page.evaluate(() => ['cost', 'price'].map((k) => (document.querySelector(`#f-${k}`) as HTMLInputElement).readOnly));
+      await page.locator('.toolbar button', { hasText: 'صنف جديد' }).click();
+      await page.locator('.modal h3', { hasText: 'صنف جديد' }).waitFor();
+      assert.deepEqual(await readOnly(), [false, false], 'a new product is priced by whoever makes it');
+      await page.keyboard.press('Escape');
+      await page.locator('.modal').waitFor({ state: 'detached' });
+      await page.locator('.prod-list tbody tr', { hasText: 'حليب كامل الدسم' }).locator('[data-act="edit"]').click();
+      await page.locator('.modal h3', { hasText: 'تعديل حليب كامل الدسم' }).waitFor();
+      assert.deepEqual(await readOnly(), [true, true]);
+      await page.locator('#f-price').focus();
+      await page.keyboard.type('9');
+      assert.equal(await page.locator('#f-price').inputValue(), '6.5');
+      await listed(save);
+      await toastShown(page, 'تم الحفظ.');
+      assert.deepEqual(await call(page, 'get', "SELECT cost, price FROM products WHERE name = 'حليب كامل الدسم'"), { cost: 4.46, price: 6.5 });
+      assert.equal(await val(page, "SELECT text FROM logs WHERE kind = 'product' ORDER BY id DESC LIMIT 1"), 'عدّل بيانات الصنف «حليب كامل الدسم»');
+    } finally {
+      await page.evaluate((me) => {
+        const app = (window as any).App;
+        app.user = me;
+        app.drawNav();
+      }, owner);
+    }
   });
 
   test('the products page and the product dialog in both looks', async () => {

@@ -201,6 +201,8 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
   const loadNow = () => {
     if (timer) clearTimeout(timer);
     timer = null;
+    // A search still waiting for its pause is not dropped: it joins this load.
+    state.q = search.value;
     void load().catch(fail);
   };
 
@@ -235,10 +237,10 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
       filterSelect,
       h('span', { class: 'sp' }),
       button('التصنيفات', 'tag', categoriesDialog),
-      button('طباعة ملصقات', 'barcode', async () => labelsDialog(await listed())),
-      button('قائمة طلب الشراء', 'list', reorderList),
       button('استيراد Excel', 'up', () => importDialog(reload)),
       button('تصدير', 'down', async () => exportProducts(await listed())),
+      button('طباعة ملصقات', 'barcode', async () => labelsDialog(await listed())),
+      button('قائمة طلب الشراء', 'list', reorderList),
       button('صنف جديد', 'plus', () => productDialog(null, cats, reload), 'btn'),
     ),
     list,
