@@ -63,7 +63,7 @@ describe('the catalogue in the browser', async () => {
     ]);
     assert.equal(await page.locator('.prod-list tbody tr').nth(2).locator('.badge.bad').first().textContent(), '-20.0%');
     assert.equal(await page.locator('.prod-list tbody tr').nth(1).locator('.fav-mark').count(), 1);
-    assert.deepEqual(await page.locator('.prod-list tfoot td').evaluateAll((tds) => tds.map((t) => t.textContent)), ['عدد الأصناف 4', '', '', '', '', '', 'قيمة المخزون بالتكلفة: 290 ج.م', '', '']);
+    assert.deepEqual(await page.locator('.prod-list tfoot td').evaluateAll((tds) => tds.map((t) => t.textContent)), ['عدد الأصناف 4', '', '', '', '', '', 'قيمة المخزون بالتكلفة: 290 ج.م']);
     await listed(() => page.selectOption('.prod-filter', 'out'));
     assert.deepEqual((await rows()).map((r) => r[0]), ['خبز عربي']);
     await listed(() => page.selectOption('.prod-filter', ''));
@@ -105,6 +105,14 @@ describe('the catalogue in the browser', async () => {
     assert.equal(await page.locator('.prod-filter').inputValue(), 'low');
     assert.deepEqual((await rows()).map((r) => r[0]), ['حليب كامل الدسم']);
     assert.equal(await page.locator('[data-page="products"] .bubble').textContent(), '2', 'low and out, not the stopped one');
+    // A stock value of millions stays in the page: the row buttons are not pushed out of sight.
+    await call(page, 'run', "UPDATE products SET stock = 250000, cost = 5.1234 WHERE name = 'حليب كامل الدسم'");
+    await page.evaluate(() => (window as any).App.go('products'));
+    await page.waitForFunction(() => document.querySelector('.products-page')?.getAttribute('data-load') === '1');
+    assert.equal(await page.locator('.prod-list tfoot td').last().textContent(), 'قيمة المخزون بالتكلفة: 1,281,125 ج.م');
+    const fit = await page.locator('.prod-list .table-wrap').evaluate((w) => [w.scrollWidth, w.clientWidth, Array.from(w.querySelectorAll('thead th'), (th) => (th as HTMLElement).offsetWidth).join(',')]);
+    assert.ok(fit[0] <= fit[1], 'the table fits its page: ' + fit.join(' '));
+    await call(page, 'run', "UPDATE products SET stock = 3, cost = 5 WHERE name = 'حليب كامل الدسم'");
 
     // The reorder list goes to the receipt printer: active products at or below their level.
     await page.locator('.toolbar button', { hasText: 'قائمة طلب الشراء' }).click();

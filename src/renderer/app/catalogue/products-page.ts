@@ -76,7 +76,10 @@ function tableOf(rows: string): { wrap: HTMLElement; body: HTMLElement; count: H
   const wrap = h('div', { class: 'table-wrap' });
   wrap.innerHTML =
     `<table class="tbl"><thead><tr>${LABELS.map((l, i) => `<th${CELL[i]}>${l}</th>`).join('')}</tr></thead><tbody>${rows}</tbody>` +
-    `<tfoot><tr>${LABELS.map((_, i) => (i === 0 || i === 6 ? `<td${i === 6 ? NUMBER_CELL : ''}></td>` : '<td><span></span></td>')).join('')}</tr></tfoot></table>`;
+    // The stock value starts under the stock column and takes the two after it
+    // too: on one line in a cell of its own width it would widen that column
+    // and push the row buttons out of the page.
+    `<tfoot><tr>${LABELS.slice(0, 7).map((_, i) => (i === 0 ? '<td></td>' : i === 6 ? `<td${NUMBER_CELL} colspan="${LABELS.length - 6}"></td>` : '<td><span></span></td>')).join('')}</tr></tfoot></table>`;
   const foot = wrap.querySelectorAll<HTMLElement>('tfoot td');
   return { wrap, body: wrap.querySelector('tbody')!, count: foot[0]!, value: foot[6]! };
 }
