@@ -385,9 +385,16 @@ function drawLines(): void {
 /** The drawn rows of the cart, one per line, with what each shows. */
 let rendered: { key: string; tr: HTMLElement }[] = [];
 
+/**
+ * The quantity as its field holds it: shown as everywhere else, but without
+ * the thousands comma, which a typed figure reads as the decimal point (so
+ * Enter on "1,234" pieces would have made them 1.234).
+ */
+const fieldQty = (line: CartLine) => qtyFmt(line.qty, line.unit).replace(/,/g, '');
+
 function lineRow(line: CartLine, i: number): HTMLElement {
   {
-    const qty = h('input', { type: 'text', class: 'qty n', inputmode: 'decimal', value: qtyFmt(line.qty, line.unit), 'aria-label': 'الكمية', autocomplete: 'off' }) as HTMLInputElement;
+    const qty = h('input', { type: 'text', class: 'qty n', inputmode: 'decimal', value: fieldQty(line), 'aria-label': 'الكمية', autocomplete: 'off' }) as HTMLInputElement;
     let applied = false;
     const commit = () => {
       if (applied) return;
