@@ -14,7 +14,7 @@ import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
 import { addToCart, takeBack, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty, type CartLine } from './cart.ts';
 import { TAKEN_ELSEWHERE, restoreSteps } from './held.ts';
-import { remember } from './known.ts';
+import { remember, shownOnButtons } from './known.ts';
 import type { Found, Product } from './lookup.ts';
 import { lastSale, payDialog } from './pay.ts';
 import { askQty, productPicker } from './picker.ts';
@@ -557,6 +557,7 @@ export async function pos(view: HTMLElement): Promise<void> {
   ]);
   heldCount = Number(held?.n) || 0;
   for (const p of favourites) remember(p);
+  shownOnButtons(favourites);
   const missing = (text: string) => toast('لا يوجد صنف بالباركود ' + text + (can('products') ? '. يمكنك إضافته من صفحة الأصناف.' : '.'), 'err');
   const picker = productPicker((p, qty) => addLine(p, qty), { onMissing: missing, onStale: (picked, qty, added, found, text) => correctLine(picked, qty, added, found, () => missing(text)) });
   search = picker.input;
