@@ -527,6 +527,17 @@ let keptLooked = false;
 // The favourites fold away by default on short screens, to leave the room to the cart.
 let favsOpen: boolean | null = null;
 
+/**
+ * A quantity typed into a line's field and not committed yet (no Enter, the
+ * field still focused) is applied before a key acts on the cart, as a click
+ * elsewhere would apply it: the payment's amount, the parked cart and the
+ * sale all have it, and it never lands behind a dialog computed without it.
+ */
+function commitTyping(): void {
+  const at = document.activeElement;
+  if (at instanceof HTMLInputElement && at.classList.contains('qty') && linesBox?.contains(at)) at.blur();
+}
+
 function posKeys(e: KeyboardEvent): void {
   if (anyModal()) return;
   const fkeys: Record<string, () => void> = {
@@ -538,6 +549,7 @@ function posKeys(e: KeyboardEvent): void {
   };
   if (fkeys[e.key]) {
     e.preventDefault();
+    commitTyping();
     fkeys[e.key]!();
     return;
   }
