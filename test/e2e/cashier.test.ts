@@ -239,4 +239,37 @@ describe('the till under a cashier\'s hands', async () => {
     assert.deepEqual(fields[2], [3, utc.toISOString().slice(0, 19) + 'Z']);
     assert.ok(receipt!.includes(at), 'the receipt prints the local moment as stored');
   });
+
+  test('a quantity typed and not yet committed is in the cart that F8 pays and F9 parks', async () => {
+    await page.focus('.picker-input');
+    await scan(page, code(2));
+    await waitRows(page, 1);
+    const typeQty = async (n: string) => {
+      await page.locator('.cart-lines .qty').first().focus();
+      await page.keyboard.type(n);
+    };
+    // F8: the dialog's amount and the recorded invoice both have the 3 pieces.
+    await typeQty('3');
+    await page.keyboard.press('F8');
+    await page.locator('.modal .tendered').waitFor();
+    assert.match((await page.locator('.modal .due-line:not(.change-line) strong').textContent())!, /^36 /);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('tendered'));
+    const last = Number(await val(page, 'SELECT MAX(id) FROM invoices'));
+    await page.keyboard.press('Enter');
+    await page.locator('.last-sale').waitFor();
+    const id = Number(await val(page, 'SELECT MAX(id) FROM invoices'));
+    assert.ok(id > last);
+    assert.deepEqual(await call(page, 'get', 'SELECT i.subtotal, i.total, i.items_count, SUM(it.qty) AS qty, SUM(it.total) AS lines FROM invoices i JOIN invoice_items it ON it.invoice_id = i.id WHERE i.id = ?', [id]), {
+      subtotal: 36, total: 36, items_count: 3, qty: 3, lines: 36,
+    });
+    // F9: the parked cart holds the typed quantity.
+    await page.focus('.picker-input');
+    await scan(page, code(2));
+    await waitRows(page, 1);
+    await typeQty('4');
+    await page.keyboard.press('F9');
+    await page.locator('.cart-empty h2').waitFor();
+    const parked = JSON.parse(String(await val(page, 'SELECT data FROM held ORDER BY id DESC LIMIT 1')));
+    assert.deepEqual(parked.lines.map((l: { qty: number }) => l.qty), [4]);
+  });
 });

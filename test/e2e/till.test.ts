@@ -87,6 +87,14 @@ describe('the till in the browser', async () => {
     await first.press('Enter');
     await page.waitForFunction(() => (document.querySelector('.cart-lines .qty') as HTMLInputElement).value === '1.5');
     assert.deepEqual((await lines(page))[0], ['حليب طازج', '1.5', '9 ج.م']);
+    // A thousand or more: the field holds a figure that reads back as itself (a comma would read as a decimal point).
+    await first.fill('1234');
+    await first.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.cart-lines tbody tr td:nth-child(5)')?.textContent === '7,404 ج.م');
+    assert.equal(await first.inputValue(), '1234');
+    await first.focus();
+    await first.press('Enter');
+    assert.deepEqual((await lines(page))[0], ['حليب طازج', '1234', '7,404 ج.م'], 'Enter on the figure as shown keeps it');
     await first.fill('2');
     await first.press('Enter');
     await page.waitForFunction(() => (document.querySelector('.cart-lines .qty') as HTMLInputElement).value === '2');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
 import { addToCart, cart, cartTotals, replaceCart, takeBack } from '../../src/renderer/app/selling/cart.ts';
-import { KNOWN_MAX, forgetAll, known, remember, sameForSale, sold } from '../../src/renderer/app/selling/known.ts';
+import { KNOWN_MAX, forgetAll, known, remember, sameForSale, shownOnButtons, sold } from '../../src/renderer/app/selling/known.ts';
 import { BY_BARCODE, type Product } from '../../src/renderer/app/selling/lookup.ts';
 import { saveSale } from '../../src/renderer/app/selling/sale.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
@@ -46,6 +46,31 @@ describe('products the till knows, against a real store', async () => {
       assert.equal(sameForSale(before, row()), false, change);
       assert.ok(sameForSale(before, { ...before }), 'a copy is the same');
     }
+  });
+
+  test('the favourites follow the sales too: one without a barcode, and one read again since under its code', async () => {
+    forgetAll();
+    Object.assign(S, { block_negative: '1' });
+    const favs = [read('6281000000024'), st.get("SELECT * FROM products WHERE name = 'بلا باركود'") as unknown as Product];
+    for (const p of favs) remember(p);
+    shownOnButtons(favs);
+    // The milk picked from a search since: its code now holds that read, not the button's.
+    remember(read('6281000000024'));
+    replaceCart();
+    addToCart(known('6281000000024')!, 2, () => {}, () => {});
+    addToCart(favs[1]!, 1, () => {}, () => {});
+    await saveSale(cartTotals(), 'cash', 1000);
+    sold(cart.lines);
+    const stock = (id: number) => Number(st.get('SELECT stock FROM products WHERE id = ?', [id])!.stock);
+    assert.deepEqual([...favs, known('6281000000024')!].map((p) => p.stock), [...favs, favs[0]!].map((p) => stock(p.id)));
+    // So a button pressed after the sale meets the stock the sale left.
+    replaceCart();
+    const told: string[] = [];
+    assert.equal(addToCart(favs[1]!, 1, (t) => told.push(t), () => {}), -1);
+    assert.deepEqual(told, ['الكمية المتاحة من «بلا باركود» 0 فقط.']);
+    replaceCart();
+    shownOnButtons([]);
+    Object.assign(S, { block_negative: '0' });
   });
 
   test('only products with a barcode are kept, the last read wins, the oldest go first', () => {

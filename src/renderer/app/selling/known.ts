@@ -34,12 +34,29 @@ export function forgetAll(): void {
   byCode.clear();
 }
 
+/**
+ * The products on the till's buttons (its favourites), read when the till
+ * was drawn. A sale does not draw the till again, so they follow the sales
+ * as the codes do: a favourite without a barcode, or one read again since
+ * under its code, would otherwise keep the stock of before.
+ */
+let onButtons: Product[] = [];
+
+export function shownOnButtons(list: Product[]): void {
+  onButtons = list;
+}
+
 /** What a sale took off the shelf, so the kept stock stays the store's. */
 export function sold(lines: { product_id: number; barcode: string; qty: number }[]): void {
+  // Each copy the till holds of a product, once, however many lines it sold on.
+  const copies = new Map<number, Set<Product>>();
+  const add = (p: Product) => (copies.get(p.id) ?? copies.set(p.id, new Set()).get(p.id)!).add(p);
   for (const l of lines) {
     const p = l.barcode ? byCode.get(l.barcode) : undefined;
-    if (p && p.id === l.product_id) p.stock = (Number(p.stock) || 0) - l.qty;
+    if (p && p.id === l.product_id) add(p);
   }
+  for (const p of onButtons) if (lines.some((l) => l.product_id === p.id)) add(p);
+  for (const l of lines) for (const p of copies.get(l.product_id) ?? []) p.stock = (Number(p.stock) || 0) - l.qty;
 }
 
 const EPSILON = 1e-9;

@@ -5,7 +5,7 @@
 import { beep } from '../../shared/ui/beep.ts';
 import { h } from '../../shared/ui/dom.ts';
 import { form } from '../../shared/ui/form.ts';
-import { money, r3 } from '../../shared/ui/format.ts';
+import { money, r3, toNum } from '../../shared/ui/format.ts';
 import { modal } from '../../shared/ui/modal.ts';
 import { fail } from '../../shared/ui/toast.ts';
 import { qtyProblem } from './bounds.ts';
@@ -18,7 +18,8 @@ export const SEARCH_DELAY_MS = 140;
 const AHEAD_MS = 1000;
 export const NOTHING_FOUND = 'لا يوجد صنف بهذا الاسم أو الباركود.';
 const SCANNED = /^\d{6,}$/;
-const MULTIPLIER = /^(\d+(?:\.\d+)?)\s*[*xX×]\s*(\S.*)$/;
+// The count may be typed with Arabic-Indic digits and the Arabic decimal separator, as every typed figure may.
+const MULTIPLIER = /^([0-9\u0660-\u0669]+(?:[.\u066B][0-9\u0660-\u0669]+)?)\s*[*xX×]\s*(\S.*)$/;
 
 export interface PickerOptions {
   placeholder?: string;
@@ -47,7 +48,7 @@ export interface Picker {
 export function splitMultiplier(text: string): { qty?: number; text: string } {
   const m = MULTIPLIER.exec(text);
   if (!m) return { text };
-  const qty = Number(m[1]);
+  const qty = toNum(m[1]);
   return qty > 0 ? { qty, text: m[2]!.trim() } : { text: m[2]!.trim() };
 }
 

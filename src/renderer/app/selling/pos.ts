@@ -14,7 +14,7 @@ import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
 import { addToCart, takeBack, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty, type CartLine } from './cart.ts';
 import { TAKEN_ELSEWHERE, restoreSteps } from './held.ts';
-import { remember } from './known.ts';
+import { remember, shownOnButtons } from './known.ts';
 import type { Found, Product } from './lookup.ts';
 import { lastSale, payDialog } from './pay.ts';
 import { askQty, productPicker } from './picker.ts';
@@ -385,9 +385,16 @@ function drawLines(): void {
 /** The drawn rows of the cart, one per line, with what each shows. */
 let rendered: { key: string; tr: HTMLElement }[] = [];
 
+/**
+ * The quantity as its field holds it: shown as everywhere else, but without
+ * the thousands comma, which a typed figure reads as the decimal point (so
+ * Enter on "1,234" pieces would have made them 1.234).
+ */
+const fieldQty = (line: CartLine) => qtyFmt(line.qty, line.unit).replace(/,/g, '');
+
 function lineRow(line: CartLine, i: number): HTMLElement {
   {
-    const qty = h('input', { type: 'text', class: 'qty n', inputmode: 'decimal', value: qtyFmt(line.qty, line.unit), 'aria-label': 'الكمية', autocomplete: 'off' }) as HTMLInputElement;
+    const qty = h('input', { type: 'text', class: 'qty n', inputmode: 'decimal', value: fieldQty(line), 'aria-label': 'الكمية', autocomplete: 'off' }) as HTMLInputElement;
     let applied = false;
     const commit = () => {
       if (applied) return;
@@ -520,6 +527,17 @@ let keptLooked = false;
 // The favourites fold away by default on short screens, to leave the room to the cart.
 let favsOpen: boolean | null = null;
 
+/**
+ * A quantity typed into a line's field and not committed yet (no Enter, the
+ * field still focused) is applied before a key acts on the cart, as a click
+ * elsewhere would apply it: the payment's amount, the parked cart and the
+ * sale all have it, and it never lands behind a dialog computed without it.
+ */
+function commitTyping(): void {
+  const at = document.activeElement;
+  if (at instanceof HTMLInputElement && at.classList.contains('qty') && linesBox?.contains(at)) at.blur();
+}
+
 function posKeys(e: KeyboardEvent): void {
   if (anyModal()) return;
   const fkeys: Record<string, () => void> = {
@@ -531,6 +549,7 @@ function posKeys(e: KeyboardEvent): void {
   };
   if (fkeys[e.key]) {
     e.preventDefault();
+    commitTyping();
     fkeys[e.key]!();
     return;
   }
@@ -550,6 +569,7 @@ export async function pos(view: HTMLElement): Promise<void> {
   ]);
   heldCount = Number(held?.n) || 0;
   for (const p of favourites) remember(p);
+  shownOnButtons(favourites);
   const missing = (text: string) => toast('لا يوجد صنف بالباركود ' + text + (can('products') ? '. يمكنك إضافته من صفحة الأصناف.' : '.'), 'err');
   const picker = productPicker((p, qty) => addLine(p, qty), { onMissing: missing, onStale: (picked, qty, added, found, text) => correctLine(picked, qty, added, found, () => missing(text)) });
   search = picker.input;
