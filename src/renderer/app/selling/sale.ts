@@ -84,7 +84,7 @@ export function saleSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, 
       sql: "INSERT INTO customer_moves (customer_id, kind, amount, invoice_id, method, note, user_id, shift_id, at, day) VALUES (?, 'sale', ?, ?, 'credit', ?, ?, ?, ?, ?)",
       params: [c.customer!.id, amount, '$1', note, x.userId, x.shiftId, x.at, x.day],
     },
-    { sql: 'UPDATE customers SET balance = balance + ? WHERE id = ?', params: [amount, c.customer!.id] },
+    { sql: 'UPDATE customers SET balance = ROUND(balance + ?, 2) WHERE id = ?', params: [amount, c.customer!.id] },
   ];
   if (method === 'split') {
     const parts = o.parts ?? {};
@@ -96,7 +96,7 @@ export function saleSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, 
     if (gift > 0 && o.gift) {
       steps.push(
         { sql: 'SELECT balance FROM gift_cards WHERE id = ? AND active = 1', params: [o.gift.id], expect: { gte: gift - EPSILON }, message: 'رصيد بطاقة الهدية لا يكفي.' },
-        { sql: 'UPDATE gift_cards SET balance = balance - ? WHERE id = ?', params: [gift, o.gift.id] },
+        { sql: 'UPDATE gift_cards SET balance = ROUND(balance - ?, 2) WHERE id = ?', params: [gift, o.gift.id] },
         { sql: "INSERT INTO gift_moves (card_id, kind, amount, invoice_id, user_id, at, day) VALUES (?, 'redeem', ?, ?, ?, ?, ?)", params: [o.gift.id, gift, '$1', x.userId, x.at, x.day] },
       );
     }
@@ -112,13 +112,14 @@ const SHIFT_CLOSED = 'الوردية أُغلقت، ابدأ وردية جديد
  * The whole sale as the host receives it, in one round trip: a check that
  * the shift is still open, the sale's steps, then its activity-log entry,
  * which names the new invoice ("$1") and so goes in the same transaction.
+ * An entry that cannot be written is left out rather than undoing the sale.
  */
 export function recordSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, o: SaleOptions, x: SaleContext): Step[] {
   return [
     { sql: 'SELECT id FROM shifts WHERE id = ? AND closed_at IS NULL', params: [x.shiftId], expect: { exists: true }, message: SHIFT_CLOSED },
     ...saleSteps(c, t, method, paid, o, x),
     {
-      sql: "INSERT INTO logs (user_id, kind, text, at) VALUES (?, 'invoice', 'باع فاتورة #' || ? || ?, ?)",
+      sql: "INSERT OR IGNORE INTO logs (user_id, kind, text, at) VALUES (?, 'invoice', 'باع فاتورة #' || ? || ?, ?)",
       params: [x.userId, '$1', ` بقيمة ${money(t.total)} (${methodLabel(method)})`, x.at],
     },
   ];
