@@ -62,11 +62,11 @@ describe('recording sales against a real store', async () => {
   });
 
   test('balances stay to the cent: a card and an account paid in parts that binary fractions cannot hold', async () => {
-    const water = product('ماء', 10.3, 100);
-    const small = st.run("INSERT INTO gift_cards (code, init_amount, balance) VALUES ('G2', 20.1, 20.1)").id;
+    const water = product('ماء', 2.1, 100);
+    const small = st.run("INSERT INTO gift_cards (code, init_amount, balance) VALUES ('G2', 5.3, 5.3)").id;
     st.run('UPDATE customers SET balance = 0.1 WHERE id = ?', [(customer as { id: number }).id]);
-    await saveSale(fill([[water, 1]]), 'split', 10.3, { parts: { gift: 10.3 }, gift: { id: small } });
-    assert.equal(st.get('SELECT balance FROM gift_cards WHERE id = ?', [small])!.balance, 9.8, '20.1 − 10.3');
+    await saveSale(fill([[water, 1]]), 'split', 2.1, { parts: { gift: 2.1 }, gift: { id: small } });
+    assert.equal(st.get('SELECT balance FROM gift_cards WHERE id = ?', [small])!.balance, 3.2, '5.3 − 2.1');
     const twenty = product('علكة', 0.2, 100);
     await saveSale(fill([[twenty, 1]], true), 'credit', 0);
     assert.equal(st.get('SELECT balance FROM customers WHERE id = ?', [(customer as { id: number }).id])!.balance, 0.3, '0.1 + 0.2');
