@@ -66,6 +66,13 @@ test('a purchase that creates a missing product from a scanned code; the supplie
   await dialog.locator('.pur-cost').first().fill('5');
   assert.equal(await dialog.locator('.pur-total').textContent(), '10 ر.س');
 
+  // Escape in the picker empties it first; the dialog stays open with its line.
+  await page.locator('.modal .picker-input').focus();
+  await page.keyboard.type('حلي');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('.modal .picker-input').inputValue(), '');
+  assert.equal(await dialog.locator('tbody tr').count(), 1, 'the dialog is still open');
+
   // A code nobody knows: offered as a new product with that barcode.
   await page.locator('.modal .picker-input').focus();
   await page.keyboard.type(NEW_CODE);

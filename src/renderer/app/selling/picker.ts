@@ -6,7 +6,7 @@ import { beep } from '../../shared/ui/beep.ts';
 import { h } from '../../shared/ui/dom.ts';
 import { form } from '../../shared/ui/form.ts';
 import { money, r3, toNum } from '../../shared/ui/format.ts';
-import { modal } from '../../shared/ui/modal.ts';
+import { claimEscape, modal } from '../../shared/ui/modal.ts';
 import { fail } from '../../shared/ui/toast.ts';
 import { qtyProblem } from './bounds.ts';
 import { forget, known, remember, sameForSale } from './known.ts';
@@ -146,6 +146,8 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
     }, SEARCH_DELAY_MS);
   });
 
+  // In a dialog, Escape empties the field first; the dialog closes on the next one.
+  claimEscape(input, () => !!input.value || !list.hidden);
   input.addEventListener('keydown', async (e) => {
     if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && rows.length && !list.hidden) {
       e.preventDefault();

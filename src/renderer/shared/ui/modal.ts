@@ -46,6 +46,10 @@ const lastFocus = new WeakMap<Controller, HTMLElement>();
 
 export const anyModal = (): boolean => stack.length > 0;
 
+/** Fields that answer Escape themselves while `wants()` says so (a search with text in it empties first). */
+const escapeClaims = new WeakMap<EventTarget, () => boolean>();
+export const claimEscape = (field: HTMLElement, wants: () => boolean): void => void escapeClaims.set(field, wants);
+
 export function closeAll(): void {
   while (stack.length) stack[stack.length - 1]!.close();
 }
@@ -197,7 +201,8 @@ export function modal(o: ModalOptions): Controller {
   return c;
 }
 
-// Escape anywhere closes the top dialog, and only that.
+// Escape anywhere closes the top dialog, and only that, unless the field it
+// was pressed in answers it first.
 if (typeof document !== 'undefined') {
   // Whatever takes the focus outside the top dialog (a page's timer, a
   // click on a toast) gives it straight back.
@@ -213,6 +218,7 @@ if (typeof document !== 'undefined') {
     'keydown',
     (e) => {
       if (e.key !== 'Escape' || !stack.length) return;
+      if (e.target && escapeClaims.get(e.target)?.()) return;
       e.preventDefault();
       e.stopPropagation();
       stack[stack.length - 1]!.close();
