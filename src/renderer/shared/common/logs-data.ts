@@ -26,8 +26,8 @@ export interface LogRow {
 const LOGS_SELECT = `SELECT l.id, l.user_id, l.kind, l.text, l.at, u.name AS user_name
   FROM logs l LEFT JOIN users u ON u.id = l.user_id
   WHERE substr(l.at, 1, 10) = ?`;
-export const LOGS_OF_DAY = `${LOGS_SELECT} AND l.id < ? ORDER BY l.id DESC LIMIT ?`;
-export const LOGS_OF_DAY_USER = `${LOGS_SELECT} AND l.user_id = ? AND l.id < ? ORDER BY l.id DESC LIMIT ?`;
+const LOGS_OF_DAY = `${LOGS_SELECT} AND l.id < ? ORDER BY l.id DESC LIMIT ?`;
+const LOGS_OF_DAY_USER = `${LOGS_SELECT} AND l.user_id = ? AND l.id < ? ORDER BY l.id DESC LIMIT ?`;
 
 /** Above every id the log can hold: no part taken yet. */
 const NO_BEFORE = Number.MAX_SAFE_INTEGER;
