@@ -4,6 +4,8 @@ import { config } from '../../src/renderer/app/config.ts';
 import { addToCart, cart, cartTotals, replaceCart } from '../../src/renderer/app/selling/cart.ts';
 import type { Product } from '../../src/renderer/app/selling/lookup.ts';
 import { saveSale } from '../../src/renderer/app/selling/sale.ts';
+import { saveStock } from '../../src/renderer/app/catalogue/stock.ts';
+import { stockPlus } from '../../src/renderer/app/selling/pricing.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -70,6 +72,20 @@ describe('recording sales against a real store', async () => {
     const twenty = product('علكة', 0.2, 100);
     await saveSale(fill([[twenty, 1]], true), 'credit', 0);
     assert.equal(st.get('SELECT balance FROM customers WHERE id = ?', [(customer as { id: number }).id])!.balance, 0.3, '0.1 + 0.2');
+  });
+
+  test('weighed stock added and sold in decimals comes back to exactly 0, and counts as out of stock', async () => {
+    const nuts = product('فستق', 90, 0, 'kg');
+    // 0.1 + 0.2 − 0.3 is 5.5e-17 in binary fractions: a shelf emptied on paper that still counts as holding stock.
+    await saveStock({ id: nuts.id, name: nuts.name, unit: 'kg' }, 'add', '0.1', '');
+    await saveStock({ id: nuts.id, name: nuts.name, unit: 'kg' }, 'add', '0.2', '');
+    await saveSale(fill([[{ ...nuts, stock: 0.3 }, 0.3]]), 'cash', 27);
+    assert.equal(st.get('SELECT stock FROM products WHERE id = ?', [nuts.id])!.stock, 0);
+    assert.ok(st.get('SELECT 1 AS out FROM products WHERE id = ? AND stock <= 0', [nuts.id]));
+    // An add keeps what was typed, to the last decimal a person would type.
+    await saveStock({ id: nuts.id, name: nuts.name, unit: 'kg' }, 'add', '0.0005', '');
+    assert.equal(st.get('SELECT stock FROM products WHERE id = ?', [nuts.id])!.stock, 0.0005);
+    assert.deepEqual([stockPlus(0.3, -0.1 - 0.2), stockPlus(0.1 + 0.2, -0.3), stockPlus(2, -0.75)], [0, 0, 1.25], "the till's own copies follow the store");
   });
 
   test('a sale the stock or the card no longer covers records nothing', async () => {

@@ -7,7 +7,7 @@ import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
 import { nowStr, r3, toNum } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
-import { qtyFmt } from '../selling/pricing.ts';
+import { ADD_STOCK, qtyFmt } from '../selling/pricing.ts';
 import { holdsNumber } from './typed-number.ts';
 
 export type StockMode = 'count' | 'add' | 'damage';
@@ -53,7 +53,7 @@ export async function saveStock(p: StockTarget, mode: StockMode, typed: string, 
   const d = stockChange(mode, n, current);
   if (d === 0) return 0;
   await db.tx([
-    { sql: 'UPDATE products SET stock = stock + ? WHERE id = ?', params: [d, p.id] },
+    { sql: `UPDATE products SET ${ADD_STOCK} WHERE id = ?`, params: [d, p.id] },
     { sql: 'INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES (?, ?, ?, ?, ?, ?)', params: [p.id, d, mode, String(note ?? '').trim(), App.user?.id ?? null, nowStr()] },
   ]);
   await logAct(stockLogText(mode, p.name, d, p.unit), 'stock');

@@ -11,6 +11,7 @@ import { dayStr, money, nowStr, r2, r3, toNum } from '../../shared/ui/format.ts'
 import { logAct } from '../../shared/ui/log.ts';
 import { needPerm } from '../../shared/ui/roles.ts';
 import { ensureShift, openShift } from '../../shared/ui/shift-ops.ts';
+import { ADD_STOCK } from '../selling/pricing.ts';
 
 export interface ReturnInvoice {
   id: number;
@@ -134,7 +135,7 @@ export function returnSteps(inv: ReturnInvoice, r: Refund, method: RefundMethod,
       { sql: 'INSERT INTO return_items (return_id, item_id, product_id, name, qty, price, total) VALUES (?, ?, ?, ?, ?, ?, ?)', params: ['$1', l.item.id, l.item.product_id, l.item.name, l.q, l.item.price, l.total] },
       { sql: 'UPDATE invoice_items SET returned = returned + ? WHERE id = ?', params: [l.q, l.item.id] },
     );
-    if (l.item.product_id) steps.push({ sql: 'UPDATE products SET stock = stock + ? WHERE id = ?', params: [l.q, l.item.product_id] });
+    if (l.item.product_id) steps.push({ sql: `UPDATE products SET ${ADD_STOCK} WHERE id = ?`, params: [l.q, l.item.product_id] });
   }
   steps.push({
     sql: `UPDATE invoices SET returned = ROUND(returned + ?, 2),

@@ -6,6 +6,7 @@
  */
 import type { Step } from '../../../shared/store-types.ts';
 import { r2, toNum } from '../../shared/ui/format.ts';
+import { ADD_STOCK } from '../selling/pricing.ts';
 
 export type PurchaseMethod = 'cash' | 'other';
 
@@ -132,7 +133,7 @@ export function purchaseSteps(p: PurchaseRecord, x: PurchaseContext): Step[] {
       {
         sql: `UPDATE products SET
             cost = CASE WHEN stock > 0 THEN ROUND((stock * cost + ? * ?) / (stock + ?), 4) ELSE ? END,
-            stock = stock + ?,
+            ${ADD_STOCK},
             price = CASE WHEN ? THEN ? ELSE price END
           WHERE id = ?`,
         params: [q, c, q, c, q, newPrice ? 1 : 0, price, l.product_id],

@@ -6,6 +6,7 @@
  * changed meanwhile, by this window or another, is corrected on the line.
  */
 import type { Product } from './lookup.ts';
+import { stockPlus } from './pricing.ts';
 
 /** Enough for a shop's daily goods; the oldest are forgotten first. */
 export const KNOWN_MAX = 5000;
@@ -56,7 +57,7 @@ export function sold(lines: { product_id: number; barcode: string; qty: number }
     if (p && p.id === l.product_id) add(p);
   }
   for (const p of onButtons) if (lines.some((l) => l.product_id === p.id)) add(p);
-  for (const l of lines) for (const p of copies.get(l.product_id) ?? []) p.stock = (Number(p.stock) || 0) - l.qty;
+  for (const l of lines) for (const p of copies.get(l.product_id) ?? []) p.stock = stockPlus(p.stock, -l.qty);
 }
 
 const EPSILON = 1e-9;

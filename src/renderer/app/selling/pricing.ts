@@ -37,6 +37,18 @@ export function offerOn(p: PricedProduct, today: string = dayStr()): boolean {
 
 export const priceOf = (p: PricedProduct, today?: string): number => Number(offerOn(p, today) ? p.offer_price : p.price) || 0;
 
+/**
+ * Stock as every change writes it. Weighed quantities added and taken away
+ * leave binary noise (0.1 + 0.2 − 0.3 is 5.5e-17, not 0), and an emptied
+ * shelf would then count as holding stock; nine decimals drop the noise and
+ * keep every decimal a person types.
+ */
+export const STOCK_DECIMALS = 9;
+/** The SET clause that adds the statement's parameter to a product's stock (a negative one takes away). */
+export const ADD_STOCK = `stock = ROUND(stock + ?, ${STOCK_DECIMALS})`;
+/** The same on a copy in hand. */
+export const stockPlus = (stock: number, change: number): number => Number(((Number(stock) || 0) + change).toFixed(STOCK_DECIMALS)) || 0;
+
 export interface VatConfig {
   on: boolean;
   rate: number;

@@ -11,7 +11,7 @@ import { S } from '../../shared/ui/settings-map.ts';
 import { ensureShift, forgetShift, knownShift } from '../../shared/ui/shift-ops.ts';
 import { MAX_AMOUNT, TENDERED_RANGE, TOTAL_TOO_BIG, lineProblem } from './bounds.ts';
 import { cart, type Cart } from './cart.ts';
-import { methodLabel, type Totals } from './pricing.ts';
+import { ADD_STOCK, methodLabel, type Totals } from './pricing.ts';
 
 export type SaleMethod = 'cash' | 'card' | 'wallet' | 'credit' | 'split';
 export type Parts = Partial<Record<'cash' | 'card' | 'wallet' | 'gift' | 'credit', number>>;
@@ -77,7 +77,7 @@ export function saleSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, 
       sql: 'INSERT INTO invoice_items (invoice_id, product_id, name, barcode, unit, qty, price, cost, taxable, total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       params: ['$1', l.product_id, l.name, l.barcode, l.unit, l.qty, l.price, l.cost, l.taxable, r2(l.qty * l.price)],
     });
-    steps.push({ sql: 'UPDATE products SET stock = stock - ? WHERE id = ?', params: [l.qty, l.product_id] });
+    steps.push({ sql: `UPDATE products SET ${ADD_STOCK} WHERE id = ?`, params: [-l.qty, l.product_id] });
   }
   const debt = (amount: number, note: string): Step[] => [
     {
