@@ -104,4 +104,23 @@ test('a customer payment with its printed receipt; the statement; overpaying', a
   assert.ok(printed[1]!.includes('<td>فاتورة بيع آجل #7</td><td class="n">120</td><td class="n">120</td>'));
   assert.ok(printed[1]!.includes('الرصيد الحالي</td><td class="n">-10 ر.س'));
   assert.equal(await statement.count(), 1, 'printing leaves the statement open');
+  await statement.locator('.modal-foot .ghost').click();
+
+  // The new balance for the receipt cannot be read once the payment is in: the payment is recorded
+  // once, said so, and its dialog is gone, so it cannot be recorded a second time.
+  await call(page, 'run', "UPDATE customers SET balance = 30 WHERE name = 'سارة'");
+  await page.evaluate(() => {
+    const db = (window as any).api.db;
+    const get = db.get.bind(db);
+    db.get = (sql: string, params: unknown[]) => (sql.startsWith('SELECT balance FROM customers WHERE id') ? ((db.get = get), Promise.reject(new Error('تعذرت قراءة الرصيد.'))) : get(sql, params));
+    return (window as any).App.go('customers');
+  });
+  await rows.filter({ hasText: 'سارة' }).locator('.act-pay:not([disabled])').click();
+  const sara = page.locator('.modal', { hasText: 'تحصيل من سارة' });
+  await sara.getByRole('button', { name: 'تسجيل وطباعة إيصال' }).click();
+  await toastShown(page, 'تم تسجيل التحصيل.');
+  await toastShown(page, 'تعذرت قراءة الرصيد.');
+  await sara.waitFor({ state: 'detached' });
+  assert.equal(await val(page, "SELECT COUNT(*) FROM customer_moves WHERE kind = 'payment' AND customer_id = 2"), 1);
+  await rows.filter({ hasText: 'سارة' }).locator('.badge.ok', { hasText: '0 ر.س' }).waitFor();
 });

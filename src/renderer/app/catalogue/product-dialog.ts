@@ -4,7 +4,7 @@ import { h } from '../../shared/ui/dom.ts';
 import { form, type Field } from '../../shared/ui/form.ts';
 import { money, num, r2, toNum } from '../../shared/ui/format.ts';
 import { ic } from '../../shared/ui/icons.ts';
-import { ask, modal } from '../../shared/ui/modal.ts';
+import { ask, modal, type Controller } from '../../shared/ui/modal.ts';
 import { can } from '../../shared/ui/roles.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import type { Category } from './categories.ts';
@@ -74,7 +74,7 @@ export function productDialog(product: ProductRecord | null, categories: Categor
   for (const k of ['price', 'cost']) f.inputs[k]!.addEventListener('input', drawNote);
   drawNote();
 
-  const save = async (): Promise<false | void> => {
+  const save = async (c: Controller): Promise<false | void> => {
     const v = f.check();
     const garbled = unreadableNumber(fields, f.inputs);
     if (garbled) {
@@ -86,10 +86,14 @@ export function productDialog(product: ProductRecord | null, categories: Categor
     if (isNew) {
       const saved = await insertProduct(p, v.stock);
       toast('تمت إضافة الصنف.', 'ok');
+      // Written: the dialog goes first, so a redraw or a printer that fails
+      // after it cannot leave it open to record the same thing twice.
+      c.close();
       await after?.(saved);
     } else {
       await updateProduct(product.id, p);
       toast('تم الحفظ.', 'ok');
+      c.close();
       await after?.();
     }
   };

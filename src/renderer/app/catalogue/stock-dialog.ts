@@ -37,7 +37,7 @@ export function stockDialog(product: StockTarget & { stock: number }, after?: ()
         label: 'حفظ',
         icon: 'check',
         primary: true,
-        onClick: async () => {
+        onClick: async (c) => {
           try {
             const d = await saveStock(product, mode, qty.value, note.value);
             if (d === 0) return toast(NO_DIFFERENCE, 'ok');
@@ -46,6 +46,9 @@ export function stockDialog(product: StockTarget & { stock: number }, after?: ()
             throw err;
           }
           toast('تم تحديث الكمية.', 'ok');
+          // Written: the dialog goes first, so a redraw or a printer that fails
+          // after it cannot leave it open to record the same thing twice.
+          c.close();
           await after?.();
         },
       },

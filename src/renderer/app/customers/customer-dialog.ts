@@ -26,8 +26,11 @@ export function customerDialog(customer: Customer | null, after?: (saved?: Custo
         label: 'حفظ',
         icon: 'check',
         primary: true,
-        onClick: async () => {
+        onClick: async (c) => {
           const saved = await saveCustomer(customer?.id ?? null, f.check());
+          // Written: the dialog goes first, so a redraw that fails after it
+          // cannot leave it open to add the same customer twice.
+          c.close();
           if (customer) {
             toast('تم الحفظ.', 'ok');
             await after?.();

@@ -5,7 +5,7 @@ import { esc, h } from '../../shared/ui/dom.ts';
 import { form } from '../../shared/ui/form.ts';
 import { dateAr, money, num } from '../../shared/ui/format.ts';
 import { ic } from '../../shared/ui/icons.ts';
-import { ask, modal } from '../../shared/ui/modal.ts';
+import { ask, modal, type Controller } from '../../shared/ui/modal.ts';
 import { growingTable, type Growing } from '../../shared/ui/growing-table.ts';
 import { badge, table, type Column } from '../../shared/ui/table.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
@@ -28,24 +28,32 @@ export function receivePay(customer: Customer): void {
     ],
     { amount: customer.balance, method: 'cash' },
   );
-  const record = async (print: boolean): Promise<false | void> => {
+  const record = async (c: Controller, print: boolean): Promise<false | void> => {
     const v = f.check();
     const amount = receivedAmount(v.amount);
     if (overpays(amount, customer.balance) && !(await ask(OVERPAY_QUESTION, { ok: 'متابعة' }))) return false;
     const method = String(v.method) as PayMethod;
     await recordCustomerPayment(customer, amount, method, String(v.note ?? ''));
-    if (print) await printDoc(paymentReceiptHtml(customer.name, amount, method, await newBalance(customer.id)));
+    // Written: the dialog goes first, so a redraw or a printer that fails
+    // after it cannot leave it open to record the same thing twice.
+    c.close();
+    // Said before the receipt prints: a printer that fails then must not
+    // read as a payment that failed.
     toast('تم تسجيل التحصيل.', 'ok');
     void App.refreshTop();
-    await App.reload();
+    try {
+      if (print) await printDoc(paymentReceiptHtml(customer.name, amount, method, await newBalance(customer.id)));
+    } finally {
+      await App.reload();
+    }
   };
   modal({
     title: 'تحصيل من ' + customer.name,
     icon: 'wallet',
     body: [h('p', { class: 'note info' }, 'الرصيد المستحق ' + money(customer.balance)), f.el],
     actions: [
-      { label: 'تسجيل وطباعة إيصال', icon: 'print', primary: true, onClick: () => record(true) },
-      { label: 'تسجيل فقط', icon: 'check', onClick: () => record(false) },
+      { label: 'تسجيل وطباعة إيصال', icon: 'print', primary: true, onClick: (c) => record(c, true) },
+      { label: 'تسجيل فقط', icon: 'check', onClick: (c) => record(c, false) },
       { label: 'إلغاء', kind: 'ghost' },
     ],
   });

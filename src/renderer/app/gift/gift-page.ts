@@ -43,9 +43,12 @@ export async function issueDialog(): Promise<void> {
         label: 'إصدار',
         icon: 'check',
         primary: true,
-        onClick: async () => {
+        onClick: async (c) => {
           const issued = await issueCard({ amount: f.inputs.amount!.value, code: f.inputs.code!.value, note: f.inputs.note!.value });
           toast('تم إصدار البطاقة ' + issued, 'ok');
+          // Written: the dialog goes first, so a redraw or a printer that fails
+          // after it cannot leave it open to record the same thing twice.
+          c.close();
           await App.reload();
         },
       },
@@ -65,9 +68,12 @@ export function topupDialog(card: GiftCard): void {
         label: 'شحن',
         icon: 'check',
         primary: true,
-        onClick: async () => {
+        onClick: async (c) => {
           await topupCard(card, f.inputs.amount!.value);
           toast('تم الشحن', 'ok');
+          // Written: the dialog goes first, so a redraw or a printer that fails
+          // after it cannot leave it open to record the same thing twice.
+          c.close();
           await redrawList();
         },
       },

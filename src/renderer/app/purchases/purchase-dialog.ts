@@ -130,7 +130,7 @@ export async function purchaseDialog(after: () => unknown = () => {}): Promise<v
         label: 'حفظ الفاتورة',
         icon: 'check',
         primary: true,
-        onClick: async () => {
+        onClick: async (c) => {
           await recordPurchase({
             lines,
             supplierId: supplier.value ? Number(supplier.value) : null,
@@ -140,6 +140,9 @@ export async function purchaseDialog(after: () => unknown = () => {}): Promise<v
             note: note.value,
           });
           toast('تم حفظ فاتورة الشراء وتحديث المخزون.', 'ok');
+          // Written: the dialog goes first, so a redraw or a printer that fails
+          // after it cannot leave it open to record the same thing twice.
+          c.close();
           await after();
         },
       },

@@ -30,10 +30,13 @@ export function supplierDialog(supplier?: Supplier | null): void {
         label: 'حفظ',
         icon: 'check',
         primary: true,
-        onClick: async () => {
+        onClick: async (c) => {
           const v = f.check();
           await saveSupplier(supplier?.id ?? null, { name: String(v.name), phone: String(v.phone), note: String(v.note), active: Number(v.active) });
           toast('تم الحفظ.', 'ok');
+          // Written: the dialog goes first, so a redraw or a printer that fails
+          // after it cannot leave it open to record the same thing twice.
+          c.close();
           await App.reload();
         },
       },
@@ -60,9 +63,12 @@ export function paySupplier(supplier: Supplier): void {
         label: 'تسجيل السداد',
         icon: 'check',
         primary: true,
-        onClick: async () => {
+        onClick: async (c) => {
           await recordSupplierPayment(supplier, f.check() as { amount: unknown; method: unknown; note: unknown });
           toast('تم تسجيل السداد.', 'ok');
+          // Written: the dialog goes first, so a redraw or a printer that fails
+          // after it cannot leave it open to record the same thing twice.
+          c.close();
           void App.refreshTop();
           await App.reload();
         },
