@@ -120,6 +120,7 @@ describe('the till under a cashier\'s hands', async () => {
     // The customer list by keyboard: type, arrows, Enter.
     await page.keyboard.press('F4');
     await page.locator('.modal .tbl tbody tr').first().waitFor();
+    await page.waitForFunction(() => document.activeElement?.matches('.modal input'));
     await page.keyboard.type('050');
     await page.waitForFunction(() => document.querySelectorAll('.modal .tbl tbody tr').length === 3);
     await page.keyboard.press('ArrowDown');
@@ -160,7 +161,8 @@ describe('the till under a cashier\'s hands', async () => {
 
   test('a number field takes what is typed in place of its figure', async () => {
     await page.locator('.price').first().click();
-    await page.locator('.modal input').waitFor();
+    // The dialog hands its field the focus a moment after it opens: typed before, the keys go to the dialog itself.
+    await page.waitForFunction(() => document.activeElement?.matches('.modal input'));
     await page.keyboard.type('40');
     await page.keyboard.press('Enter');
     await page.locator('.modal').waitFor({ state: 'detached' });

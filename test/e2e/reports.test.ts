@@ -113,25 +113,28 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
 
   // A slow load of the year overtaken by a quick click on today: today's figures stay, and are the ones printed.
   const loadsBefore = await loads();
-  const yearFrom = `${now.getFullYear()}-01-01`;
-  await page.evaluate((from) => {
+  // The year's reads are those sent while its click is handled: early in January today's
+  // own reads name the year's first day too (the day before, the month so far).
+  await page.evaluate(() => {
     const w = window as any;
     const read = w.api.db.read;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const answers: Promise<unknown>[] = [];
+    w.holdReads = true;
     w.releaseYear = () => {
       release();
       return Promise.allSettled(answers);
     };
     w.api.db.read = (sql: string, params: unknown[]) => {
-      if (!JSON.stringify(params ?? []).includes(from)) return read(sql, params);
+      if (!w.holdReads) return read(sql, params);
       const answer = held.then(() => read(sql, params));
       answers.push(answer);
       return answer;
     };
-  }, yearFrom);
+  });
   await page.click('.seg[data-preset="year"]');
+  await page.evaluate(() => ((window as any).holdReads = false));
   await page.click('.seg[data-preset="today"]');
   await page.waitForFunction((n) => Number(document.querySelector('.reports-page')!.getAttribute('data-load')) === n + 1, loadsBefore);
   await page.evaluate(() => (window as any).releaseYear());

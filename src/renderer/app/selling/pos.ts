@@ -169,8 +169,10 @@ export function pickCustomer(): void {
     )) as Customer[];
     // An answer to an older text must not replace a newer one.
     if (mine !== generation) return;
+    // The row the arrows reached stays chosen while the list still holds it.
+    const kept = rows[on]?.id;
     rows = found;
-    on = 0;
+    on = Math.max(0, rows.findIndex((r) => r.id === kept));
     box.replaceChildren(
       table(
         [
