@@ -157,6 +157,17 @@ describe('a long period read in runs of days and shares of the products', () => 
     });
   }
 
+  // A short period is read invoice by invoice; its lines may be shared out too, the lines without a product in the first share.
+  for (const layout of ['in order', 'an invoice of another day among them'] as Layout[]) {
+    test(`a short period's lines in shares give the figures of one read: ${layout}`, async () => {
+      await shop(layout);
+      const p = periodOf('2024-03-01', TO, now);
+      const [whole, ...cut] = await Promise.all([1, 2, 3, 7].map(async (items) => reportFigures('2024-03-01', TO, await readReport(p, { days: 1, items }), { commission_pct: '2.5' })));
+      assert.ok(whole!.best.length > 3 && whole!.best.some((b) => b.product_id === null), 'lines of several products, and one without a product');
+      for (const [i, f] of cut.entries()) assert.deepEqual(f, whole, `${[2, 3, 7][i]} shares`);
+    });
+  }
+
   test('the runs of days follow one another, the period\'s ends included', () => {
     const cases: [string, string, number, [string, string, boolean][]][] = [
       ['2024-01-01', '2024-01-10', 3, [['2024-01-01', '2024-01-04', false], ['2024-01-04', '2024-01-07', false], ['2024-01-07', '2024-01-10', true]]],

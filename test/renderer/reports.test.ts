@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseCsv } from '../../src/renderer/shared/ui/csv.ts';
 import { exportText, periodOf, presetRange, reportFigures, type Preset } from '../../src/renderer/app/reports/reports-figures.ts';
-import { dayShares, denseSql, invoicesSql, itemStatements, partsSql, readExport, readReport, slowSql, spanSql, totalsSql, ITEM_SHARES, LONG_PERIOD_DAYS, type Span } from '../../src/renderer/app/reports/reports-query.ts';
+import { dayShares, denseSql, invoicesSql, itemStatements, partsSql, readExport, readReport, slowSql, spanSql, totalsSql, ITEM_SHARES, SHORT_SHARES, LONG_PERIOD_DAYS, type Span } from '../../src/renderer/app/reports/reports-query.ts';
 import { repHtml } from '../../src/renderer/app/reports/reports-print.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -229,6 +229,10 @@ describe('reports against a real store', async () => {
     const shares = itemStatements(p, span(true), 366).map(plan);
     assert.equal(shares.length, ITEM_SHARES + 1);
     for (const lines of shares) checks.push(['long items', lines, ['SEARCH invoice_items USING COVERING INDEX ix_ii_sold (product_id']]);
+    // A busy short period's lines in shares: each reads the period's lines from the invoice index, none all of them.
+    const shortShared = itemStatements(p, span(true), 7, SHORT_SHARES).map(plan);
+    assert.equal(shortShared.length, SHORT_SHARES);
+    for (const lines of shortShared) checks.push(['short items in shares', lines, ['SEARCH invoice_items USING INDEX ix_ii_inv (invoice_id>? AND invoice_id<?)']]);
     for (const [name, lines, wanted] of checks) {
       for (const w of wanted) assert.ok(lines.some((l) => l.startsWith(w)), `${name}: ${w}\n${lines.join('\n')}`);
       for (const table of ['invoices', 'invoice_items', 'products', 'pr', 'returns', 'expenses', 'invoice_pays', 'ip', 'i', 'ii']) {

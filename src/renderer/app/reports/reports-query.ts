@@ -250,16 +250,28 @@ export function partsSql(p: Period, s: Span): Sql {
 
 /** A long period's lines are summed in at most this many shares of the product ids, each its own statement, run side by side in the reader threads. */
 export const ITEM_SHARES = 16;
+/**
+ * A short period is read invoice by invoice, and its lines are grouped by
+ * sorting them: a busy day's few thousand lines are shared out too, one
+ * share per this many invoices and at most `SHORT_SHARES`, so the sorting
+ * runs side by side in the reader threads.
+ */
+export const SHORT_SHARE_INVOICES = 200;
+export const SHORT_SHARES = 4;
+
+/** The shares a short period's lines are read in, as its span's invoices call for. */
+export const shortShares = (s: Span): number => Math.min(SHORT_SHARES, Math.max(1, Math.ceil(Math.max(0, s.hi - s.lo + 1) / SHORT_SHARE_INVOICES)));
 
 /**
  * The lines of the period's invoices summed per product id and item name
  * (quantity, value and profit net of what was returned), then the best
  * sellers and the sums per current category from those sums, as one list:
- * `k` is 'best' or 'cat'. A short period is read invoice by invoice, in one
- * statement; a long one in the order of the product index, which groups
- * without sorting, one share of the product ids per statement (share -1:
- * the lines without a product). Every product id and name is in exactly one
- * share, so the shares' best sellers and category sums add up (`mergeItems`).
+ * `k` is 'best' or 'cat'. A short period is read invoice by invoice (the
+ * lines without a product in its first share); a long one in the order of
+ * the product index, which groups without sorting (share -1: the lines
+ * without a product). Each share is one statement over a range of the
+ * product ids. Every product id and name is in exactly one share, so the
+ * shares' best sellers and category sums add up (`mergeItems`).
  */
 export function itemsSql(p: Period, s: Span, days: number, share = 0, shares = ITEM_SHARES): Sql {
   // Written as the index writes them, so the index's own values are summed.
@@ -268,10 +280,11 @@ export function itemsSql(p: Period, s: Span, days: number, share = 0, shares = I
   const long = days > LONG_PERIOD_DAYS;
   let products = { sql: '1', params: [] as Param[] };
   if (long && share < 0) products = { sql: 'product_id IS NULL', params: [] };
-  else if (long) {
+  else if (long || shares > 1) {
     const step = Math.floor(s.pmax / shares) + 1;
     const from = share === 0 ? -Number.MAX_SAFE_INTEGER : share * step;
     products = share === shares - 1 ? { sql: 'product_id >= ?', params: [from] } : { sql: 'product_id >= ? AND product_id < ?', params: [from, (share + 1) * step] };
+    if (!long && share === 0) products = { sql: `(product_id IS NULL OR ${products.sql})`, params: products.params };
   }
   return {
     sql: `WITH g AS MATERIALIZED (
@@ -288,8 +301,14 @@ export function itemsSql(p: Period, s: Span, days: number, share = 0, shares = I
 }
 
 /** The statements of a period's lines: one, or a share of the product ids each. */
-export const itemStatements = (p: Period, s: Span, days: number, shares = ITEM_SHARES): Sql[] =>
-  days > LONG_PERIOD_DAYS ? [-1, ...Array.from({ length: shares }, (_, i) => i)].map((share) => itemsSql(p, s, days, share, shares)) : [itemsSql(p, s, days)];
+export function itemStatements(p: Period, s: Span, days: number, shares?: number): Sql[] {
+  if (days > LONG_PERIOD_DAYS) {
+    const k = shares ?? ITEM_SHARES;
+    return [-1, ...Array.from({ length: k }, (_, i) => i)].map((share) => itemsSql(p, s, days, share, k));
+  }
+  const k = Math.max(1, Math.floor(shares ?? 1));
+  return Array.from({ length: k }, (_, i) => itemsSql(p, s, days, i, k));
+}
 
 /**
  * Active products in stock with no line in an invoice of the last thirty
@@ -367,7 +386,8 @@ export async function readReport(p: Period, cuts?: Cuts): Promise<ReportReads> {
   const slow = rows<SlowRow>(slowSql(p));
   const runs = span.then((s) => Promise.all(dayShares(p.from, p.to, days > LONG_PERIOD_DAYS ? (cuts ?? cutsFor(s)).days : 1).map((d) => rows<InvoiceRow>(invoicesSql(d)))));
   const lines = span.then(async (s) => {
-    const over = (x: Span) => Promise.all([rows<PartRow>(partsSql(p, x)), Promise.all(itemStatements(p, x, days, (cuts ?? cutsFor(s)).items).map((q) => rows<ItemRow>(q)))]);
+    const shares = cuts?.items ?? (days > LONG_PERIOD_DAYS ? cutsFor(s).items : shortShares(s));
+    const over = (x: Span) => Promise.all([rows<PartRow>(partsSql(p, x)), Promise.all(itemStatements(p, x, days, shares).map((q) => rows<ItemRow>(q)))]);
     const [inv, read] = await Promise.all([runs, over(s)]);
     if (holds(s, inv)) return read;
     const check = await first<Record<string, unknown>>(denseSql(p, s));
