@@ -64,16 +64,23 @@ function backOfficePages(): PageCase[] {
     { label: 'expenses', key: 'expenses', ready: expenses },
     { label: 'expenses year', key: 'expenses', params: { from: day(366), to: day(0) }, ready: expenses },
     ...accountPages(day),
-    ...reportPages(),
+    ...reportPages(day),
   ];
 }
 
-/** The reports page on its opening day (today) and on the whole year so far. */
-function reportPages(): PageCase[] {
+/**
+ * The reports page on its opening day (today, which the seeded year ends
+ * before), on yesterday's full day of trading, on the year so far and on
+ * the 365 days to today: early in January the year so far holds a day or
+ * two, the 365 days always the whole seeded year.
+ */
+function reportPages(day: (back: number) => string): PageCase[] {
   const reports = '.reports-page:not([data-load="0"]) .rep-body .stats';
   return [
     { label: 'reports today', key: 'reports', ready: reports },
+    { label: 'reports 1 day', key: 'reports', params: { from: day(1), to: day(1) }, ready: reports },
     { label: 'reports year', key: 'reports', params: { preset: 'year' }, ready: reports },
+    { label: 'reports 365 days', key: 'reports', params: { from: day(364), to: day(0) }, ready: reports },
   ];
 }
 

@@ -1,7 +1,9 @@
 /**
  * The reports on a year of a busy supermarket (the seeded shop, about a
  * million invoice lines), side by side in one run:
- *   - the page drawn for "هذا العام" and for its opening day, from
+ *   - the page drawn for its opening day, for "هذا العام" and for the
+ *     365 days to today (early in January the year so far holds a day or
+ *     two, the 365 days always the whole seeded year), from
  *     `App.go(...)` to the figures on screen (median and 95th percentile),
  *     with the host's longest event-loop delay meanwhile, on the seeded shop
  *     and on an empty one;
@@ -46,7 +48,7 @@ async function pageTimes(page: Page): Promise<Record<string, number[]>> {
   await page.fill('.pass', PASSWORD);
   await page.click('.login .btn.primary');
   await page.locator('.shell').waitFor();
-  return page.evaluate(async (runs) => {
+  return page.evaluate(async ([runs, yearFrom, today]) => {
     const App = (window as any).App;
     const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const until = async (selector: string) => {
@@ -54,7 +56,7 @@ async function pageTimes(page: Page): Promise<Record<string, number[]>> {
     };
     const out: Record<string, number[]> = {};
     for (let i = 0; i < runs + 1; i++) {
-      for (const [label, params] of [['today', {}], ['year', { preset: 'year' }]] as const) {
+      for (const [label, params] of [['today', {}], ['year', { preset: 'year' }], ['365 days', { from: yearFrom, to: today }]] as const) {
         await App.go('pos');
         await painted();
         const t = performance.now();
@@ -65,7 +67,14 @@ async function pageTimes(page: Page): Promise<Record<string, number[]>> {
       }
     }
     return out;
-  }, RUNS);
+  }, [RUNS, dayBack(364), dayBack(0)] as const);
+}
+
+/** The local day `back` days before today, as the page's date fields hold it. */
+function dayBack(back: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() - back);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 /** The same sales written into each database in turn; microseconds per sale for each. */
@@ -142,15 +151,14 @@ try {
     results.push({ name: shop.name, times, loop: JSON.parse(readFileSync(loopFile, 'utf8')) });
   }
   const f = (n: number) => n.toFixed(1).padStart(8);
-  console.log('\nreports page drawn (ms)        today median   p95        year median    p95      host loop max (p99)');
+  console.log(`\nreports page drawn (ms)        today median   p95        year (${dayBack(0).slice(0, 4)}) median p95   365 days median p95   host loop max (p99)`);
   for (const r of results) {
-    const t = stats(r.times.today!);
-    const y = stats(r.times.year!);
-    console.log(`${r.name.padEnd(28)} ${f(t.median)} ${f(t.p95)}     ${f(y.median)} ${f(y.p95)}     ${r.loop.maxMs.toFixed(1)} (${r.loop.p99Ms.toFixed(1)})`);
+    const [t, y, d] = ['today', 'year', '365 days'].map((k) => stats(r.times[k]!));
+    console.log(`${r.name.padEnd(28)} ${f(t!.median)} ${f(t!.p95)}     ${f(y!.median)} ${f(y!.p95)}     ${f(d!.median)} ${f(d!.p95)}     ${r.loop.maxMs.toFixed(1)} (${r.loop.p99Ms.toFixed(1)})`);
   }
   const [a, b] = results as [(typeof results)[0], (typeof results)[0]];
   const ratio = (k: string, q: 'median' | 'p95') => (stats(a.times[k]!)[q] / stats(b.times[k]!)[q]).toFixed(2) + '×';
-  console.log(`seeded ÷ empty: today ${ratio('today', 'median')} (p95 ${ratio('today', 'p95')}), year ${ratio('year', 'median')} (p95 ${ratio('year', 'p95')})`);
+  console.log(`seeded ÷ empty: today ${ratio('today', 'median')} (p95 ${ratio('today', 'p95')}), year ${ratio('year', 'median')} (p95 ${ratio('year', 'p95')}), 365 days ${ratio('365 days', 'median')} (p95 ${ratio('365 days', 'p95')})`);
 
   const [withIx, withoutIx] = saleCosts([path.join(seeded, 'data', 'market.db'), path.join(bare, 'data', 'market.db')]) as [number[], number[]];
   const w = stats(withIx);
