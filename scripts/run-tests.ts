@@ -1,6 +1,7 @@
 /**
  * Runs the test files under test/ (or the files and folders given) with
- * Node's test runner. Output stays quiet unless something fails.
+ * Node's test runner, each test bounded in time. Output stays quiet unless
+ * something fails.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -23,9 +24,12 @@ const args = process.argv.slice(2);
 const flags = args.filter((a) => a.startsWith('--'));
 const targets = args.filter((a) => !a.startsWith('--'));
 const files = (targets.length ? targets : ['test']).flatMap((t) => testFiles(path.resolve(root, t)));
+// A test that hangs (a browser that never answers, say) fails after ten
+// minutes rather than holding the whole run; the slowest suites take three.
+const timeout = flags.some((f) => f.startsWith('--test-timeout')) ? [] : ['--test-timeout=600000'];
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', ...(flags.some((f) => f.startsWith('--test-reporter')) ? [] : ['--test-reporter=dot']), ...flags, ...files.map((f) => path.relative(root, f))],
+  ['--import', 'tsx', '--test', ...timeout, ...(flags.some((f) => f.startsWith('--test-reporter')) ? [] : ['--test-reporter=dot']), ...flags, ...files.map((f) => path.relative(root, f))],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
