@@ -86,8 +86,8 @@ export function productDialog(product: ProductRecord | null, categories: Categor
     if (isNew) {
       const saved = await insertProduct(p, v.stock);
       toast('تمت إضافة الصنف.', 'ok');
-      // Written: the dialog goes first, so a redraw or a printer that fails
-      // after it cannot leave it open to record the same thing twice.
+      // Written: the dialog goes first, so a redraw that fails after it
+      // cannot leave it open to record the same thing twice.
       c.close();
       await after?.(saved);
     } else {

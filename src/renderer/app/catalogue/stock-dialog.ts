@@ -46,8 +46,8 @@ export function stockDialog(product: StockTarget & { stock: number }, after?: ()
             throw err;
           }
           toast('تم تحديث الكمية.', 'ok');
-          // Written: the dialog goes first, so a redraw or a printer that fails
-          // after it cannot leave it open to record the same thing twice.
+          // Written: the dialog goes first, so a redraw that fails after it
+          // cannot leave it open to record the same thing twice.
           c.close();
           await after?.();
         },

@@ -34,8 +34,8 @@ export function receivePay(customer: Customer): void {
     if (overpays(amount, customer.balance) && !(await ask(OVERPAY_QUESTION, { ok: 'متابعة' }))) return false;
     const method = String(v.method) as PayMethod;
     await recordCustomerPayment(customer, amount, method, String(v.note ?? ''));
-    // Written: the dialog goes first, so a redraw or a printer that fails
-    // after it cannot leave it open to record the same thing twice.
+    // Written: the dialog goes first, so a balance read or a redraw that
+    // fails after it cannot leave it open to record the payment twice.
     c.close();
     // Said before the receipt prints: a printer that fails then must not
     // read as a payment that failed.

@@ -46,8 +46,8 @@ export async function issueDialog(): Promise<void> {
         onClick: async (c) => {
           const issued = await issueCard({ amount: f.inputs.amount!.value, code: f.inputs.code!.value, note: f.inputs.note!.value });
           toast('تم إصدار البطاقة ' + issued, 'ok');
-          // Written: the dialog goes first, so a redraw or a printer that fails
-          // after it cannot leave it open to record the same thing twice.
+          // Written: the dialog goes first, so a redraw that fails after it
+          // cannot leave it open to record the same thing twice.
           c.close();
           await App.reload();
         },
@@ -71,8 +71,8 @@ export function topupDialog(card: GiftCard): void {
         onClick: async (c) => {
           await topupCard(card, f.inputs.amount!.value);
           toast('تم الشحن', 'ok');
-          // Written: the dialog goes first, so a redraw or a printer that fails
-          // after it cannot leave it open to record the same thing twice.
+          // Written: the dialog goes first, so a redraw that fails after it
+          // cannot leave it open to record the same thing twice.
           c.close();
           await redrawList();
         },

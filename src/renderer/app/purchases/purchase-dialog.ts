@@ -140,8 +140,8 @@ export async function purchaseDialog(after: () => unknown = () => {}): Promise<v
             note: note.value,
           });
           toast('تم حفظ فاتورة الشراء وتحديث المخزون.', 'ok');
-          // Written: the dialog goes first, so a redraw or a printer that fails
-          // after it cannot leave it open to record the same thing twice.
+          // Written: the dialog goes first, so a redraw that fails after it
+          // cannot leave it open to record the same thing twice.
           c.close();
           await after();
         },

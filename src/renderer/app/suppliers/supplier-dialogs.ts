@@ -34,8 +34,8 @@ export function supplierDialog(supplier?: Supplier | null): void {
           const v = f.check();
           await saveSupplier(supplier?.id ?? null, { name: String(v.name), phone: String(v.phone), note: String(v.note), active: Number(v.active) });
           toast('تم الحفظ.', 'ok');
-          // Written: the dialog goes first, so a redraw or a printer that fails
-          // after it cannot leave it open to record the same thing twice.
+          // Written: the dialog goes first, so a redraw that fails after it
+          // cannot leave it open to record the same thing twice.
           c.close();
           await App.reload();
         },
@@ -66,8 +66,8 @@ export function paySupplier(supplier: Supplier): void {
         onClick: async (c) => {
           await recordSupplierPayment(supplier, f.check() as { amount: unknown; method: unknown; note: unknown });
           toast('تم تسجيل السداد.', 'ok');
-          // Written: the dialog goes first, so a redraw or a printer that fails
-          // after it cannot leave it open to record the same thing twice.
+          // Written: the dialog goes first, so a redraw that fails after it
+          // cannot leave it open to record the same thing twice.
           c.close();
           void App.refreshTop();
           await App.reload();
