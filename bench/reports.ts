@@ -26,6 +26,7 @@ import * as path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { numberOption, option } from '../scripts/options.ts';
+import { dayStr } from '../src/renderer/shared/ui/format.ts';
 import { withProgramPage } from './serve.ts';
 
 const RUNS = numberOption('runs', 10);
@@ -73,8 +74,7 @@ async function pageTimes(page: Page): Promise<Record<string, number[]>> {
 /** The local day `back` days before today, as the page's date fields hold it. */
 function dayBack(back: number): string {
   const d = new Date();
-  d.setDate(d.getDate() - back);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return dayStr(new Date(d.getFullYear(), d.getMonth(), d.getDate() - back));
 }
 
 /** The same sales written into each database in turn; microseconds per sale for each. */

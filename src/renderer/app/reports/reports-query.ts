@@ -273,7 +273,7 @@ export const shortShares = (s: Span): number => Math.min(SHORT_SHARES, Math.max(
  * product ids. Every product id and name is in exactly one share, so the
  * shares' best sellers and category sums add up (`mergeItems`).
  */
-export function itemsSql(p: Period, s: Span, days: number, share = 0, shares = ITEM_SHARES): Sql {
+export function itemsSql(p: Period, s: Span, days: number, share: number, shares: number): Sql {
   // Written as the index writes them, so the index's own values are summed.
   const sums = `product_id, name, SUM(qty - returned) AS qty, SUM((qty - returned) * price) AS v, SUM((qty - returned) * (price - cost)) AS profit`;
   const lines = inPeriod('invoice_id', p, s);
