@@ -52,13 +52,15 @@ async function seed(dataDir: string): Promise<void> {
 type Case = { name: string; local: (store: Database, i: number) => unknown; page: string };
 const exact = (sql: string, params: (i: number) => Param[]) => (store: Database, i: number) => store.all(sql, params(i));
 const search = (t: string) => ({ local: (store: Database) => searchWith((sql, params) => store.all(sql, params), t), page: `w.selling.searchProducts(${JSON.stringify(t)})` });
-// Many names holding the text always walked in name order, as the search read them before it judged where they lie.
+// Names holding the text always walked in name order, as the search read them before it judged where they lie
+// (and, for a text of one or two letters, before it found them among the trigram index's pieces).
 // In-process only: the page does not carry that reading.
 const walked = (t: string) => ({ local: (store: Database) => searchWith((sql, params) => store.all(sql, params), t, 12, FEW, false), page: '' });
 const plainParams = (t: string): Param[] => [`%${t}%`, `${t}%`, t, `${t}%`, 12];
 // Common: thousands of names hold the text; rare: a handful or none. "Start": the text begins
 // names; "middle": it is inside the first word, so those names lie together in name order;
-// "spread": it is a later word, found under every first word.
+// "spread": it is a later word, found under every first word; "late": inside the first word of
+// names late in name order.
 const cases: Case[] = [
   { name: 'findByCode, barcode', local: exact(BY_BARCODE, (i) => [String(6280000000000 + ((i * 7919) % PRODUCTS))]), page: `w.selling.findByCode(String(6280000000000 + ((i * 7919) % N)))` },
   { name: 'findByCode, scale label', local: exact(BY_SCALE_CODE, (i) => { const plu = String((i * 13) % (PRODUCTS / 20)).padStart(5, '0'); return [plu, String(Number(plu)), plu]; }), page: `w.selling.findByCode('2' + String((i * 13) % (N / 20)).padStart(5, '0') + '01250' + '7')` },
@@ -66,6 +68,10 @@ const cases: Case[] = [
   { name: '2 letters, common, start', ...search('حل') },
   { name: '2 letters, common, middle', ...search('لي') },
   { name: '2 letters, rare (none)', ...search('ظظ') },
+  { name: '2 letters, rare, walked', ...walked('ظظ') },
+  { name: '1 letter, common', ...search('ل') },
+  { name: '1 letter, middle, late', ...search('ظ') },
+  { name: '1 letter, late, walked', ...walked('ظ') },
   { name: '5 letters, common, start', ...search('مكرون') },
   { name: '5 letters, common, spread', ...search('الدسم') },
   { name: '5 letters, common, middle', ...search('ناديل') },

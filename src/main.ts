@@ -255,11 +255,11 @@ CREATE INDEX IF NOT EXISTS ix_prod_stopped ON products(name) WHERE active = 0;
 /**
  * Typed name search on any catalogue: a trigram index of product names,
  * kept by triggers on every insert, rename and delete, so a search for a
- * part of a name reads the index instead of every product.
+ * part of a name reads the index instead of every product. It is filled
+ * from the products when it takes its present form (SHORT_TEXT_SEARCH).
  */
 const NAME_SEARCH = `
 CREATE VIRTUAL TABLE IF NOT EXISTS products_fts USING fts5(name, content='products', content_rowid='id', tokenize='trigram');
-INSERT INTO products_fts(products_fts) VALUES ('rebuild');
 CREATE TRIGGER IF NOT EXISTS products_fts_ai AFTER INSERT ON products BEGIN
   INSERT INTO products_fts(rowid, name) VALUES (new.id, new.name);
 END;
@@ -376,7 +376,38 @@ CREATE INDEX IF NOT EXISTS ix_logs_day ON logs(substr(at, 1, 10));
 CREATE INDEX IF NOT EXISTS ix_logs_day_user ON logs(substr(at, 1, 10), user_id);
 `;
 
-export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES, OVERVIEW_INDEXES, GIFT_INDEXES, REPORT_INDEXES, LOG_INDEXES];
+// Texts of one or two characters: the trigram index of names also takes each
+// name's last two characters and its last one, closed off by unit separators
+// (char 31, which no name holds), so every place a short text stands in a
+// name begins one of the index's pieces. The pieces beginning with a text are
+// then a range of the index's own list of pieces (products_fts_terms), and
+// the names holding the text are those holding one of them. The index keeps
+// no copy of the names, so its pieces need not be the names themselves: the
+// names stay in products alone, and every trigger writes and takes away the
+// same text.
+const SHORT_TEXT_SEARCH = `
+DROP TABLE IF EXISTS products_fts_terms;
+DROP TRIGGER IF EXISTS products_fts_ai;
+DROP TRIGGER IF EXISTS products_fts_ad;
+DROP TRIGGER IF EXISTS products_fts_au;
+DROP TABLE IF EXISTS products_fts;
+CREATE VIRTUAL TABLE products_fts USING fts5(name, content='', tokenize='trigram');
+INSERT INTO products_fts(rowid, name) SELECT id, name || char(31, 31) FROM products;
+INSERT INTO products_fts(products_fts) VALUES ('optimize');
+CREATE TRIGGER products_fts_ai AFTER INSERT ON products BEGIN
+  INSERT INTO products_fts(rowid, name) VALUES (new.id, new.name || char(31, 31));
+END;
+CREATE TRIGGER products_fts_ad AFTER DELETE ON products BEGIN
+  INSERT INTO products_fts(products_fts, rowid, name) VALUES ('delete', old.id, old.name || char(31, 31));
+END;
+CREATE TRIGGER products_fts_au AFTER UPDATE OF name ON products BEGIN
+  INSERT INTO products_fts(products_fts, rowid, name) VALUES ('delete', old.id, old.name || char(31, 31));
+  INSERT INTO products_fts(rowid, name) VALUES (new.id, new.name || char(31, 31));
+END;
+CREATE VIRTUAL TABLE products_fts_terms USING fts5vocab(products_fts, 'row');
+`;
+
+export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES, OVERVIEW_INDEXES, GIFT_INDEXES, REPORT_INDEXES, LOG_INDEXES, SHORT_TEXT_SEARCH];
 
 /**
  * Addresses of the maker's update site (with its trailing "/") and cloud

@@ -16,8 +16,8 @@ describe('schema', async () => {
     assert.deepEqual(tables, [
       '_meta', 'categories', 'customer_moves', 'customers', 'expenses', 'gift_cards', 'gift_moves', 'held',
       'invoice_items', 'invoice_pays', 'invoices', 'logs', 'products',
-      // The name index and its shadow tables.
-      'products_fts', 'products_fts_config', 'products_fts_data', 'products_fts_docsize', 'products_fts_idx',
+      // The name index, its shadow tables and its list of pieces.
+      'products_fts', 'products_fts_config', 'products_fts_data', 'products_fts_docsize', 'products_fts_idx', 'products_fts_terms',
       'purchase_items', 'purchases',
       'return_items', 'returns', 'settings', 'shifts', 'stock_moves', 'supplier_payments', 'suppliers', 'users',
     ]);

@@ -5,6 +5,7 @@ import { migrations } from '../../src/main.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
 import { testHost } from '../helpers/host.ts';
+import { newStore, openStore, storePaths } from '../helpers/store.ts';
 
 const scale = (over: Record<string, string> = {}) =>
   Object.assign(S, { scale_on: '1', scale_prefix: '2', scale_plu_len: '5', scale_val_len: '5', scale_val_type: 'weight', scale_divisor: '1000', ...over });
@@ -104,6 +105,11 @@ describe('lookup against a real store', async () => {
     st.run(`INSERT INTO products (name, barcode, active) VALUES ${rows.join(',')}`);
     add('Молоко свежее', 'ab-77');
     add('MILKY Way', null);
+    // Short names, and short texts that end a name: each is found through the pieces that close the names.
+    add('زز');
+    add('ق');
+    add('كيس بلاستيك ظ');
+    add('Fresh Oz');
     const plain = (t: string, limit = 12) => {
       const like = t.replace(/[\\%_]/g, (c) => '\\' + c);
       return st.all(SEARCH, [`%${like}%`, `${like}%`, t, `${like}%`, limit]).map((p) => p.name);
@@ -112,6 +118,7 @@ describe('lookup against a real store', async () => {
       'بسمتي', 'حليب', 'سمت', '"ذهبي"', '6281999', '628100000002', '00456', '100%', 'لا شيء هنا',
       'مكرون', 'ناديل', 'عضوي', 'طازج 1', 'صابون كبير 29', 'ظظ', 'عص', 'ي', '1', '12', '299',
       'ab1', 'AB10', 'Ab-7', 'ab', 'milk', 'MILK', 'молоко', 'МОЛОКО', 'Way', 'y w',
+      'ظ', 'ك ظ', 'زز', 'ز', 'ق', 'سم', 'يك', 'OZ', 'oz', 'z', 'Z', 'мо', 'ОЗ', '"', '%',
     ];
     // With `few` at 0 every group with candidates is walked in name order; at 50 the small ones are sorted whole.
     for (const few of [0, 50, FEW]) {
@@ -133,5 +140,34 @@ describe('lookup against a real store', async () => {
     for (const [few, t] of [[FEW, 'بسمتي'], [FEW, 'عضوي'], [0, 'عضوي'], [0, 'ab1'], [FEW, 'ظظ']] as const) await explain(few, t);
     for (const plan of plans) assert.doesNotMatch(plan, /SCAN products(?! USING (COVERING )?INDEX ix_prod_name)(?!_fts)/, `no product is read but through an index: ${plan}`);
     assert.ok(plans.some((p) => /VIRTUAL TABLE INDEX/.test(p)), 'the trigram index is used');
+    // Two letters held by few names: found among the index's pieces, the name index never walked past its first names.
+    for (const t of ['ظظ', 'سم']) {
+      plans.length = 0;
+      await explain(FEW, t);
+      assert.ok(plans.some((p) => /products_fts_terms/.test(p)), `${t}: the index's pieces are read`);
+      assert.ok(plans.every((p) => !/SCAN products USING INDEX ix_prod_name/.test(p)), `${t}: no walk of the names: ${plans.join('\n')}`);
+    }
   });
+});
+
+test('a shop file from before the short-text search: its names are found by short and long texts once opened, and the file checks whole', async () => {
+  const p = storePaths();
+  const old = newStore(p, {}, migrations.slice(0, -1));
+  await old.open();
+  const rows = Array.from({ length: 50 }, (_, i) => `('صنف ${i}')`).concat(["('كيس ظ')", "('بسمتي هندي')"]);
+  old.run(`INSERT INTO products (name) VALUES ${rows.join(',')}`);
+  await old.close();
+  const store = await openStore(p);
+  try {
+    const find = async (t: string) => (await searchWith((sql, params) => store.all(sql, params), t)).map((r) => r.name);
+    assert.deepEqual(await find('ظ'), ['كيس ظ']);
+    assert.deepEqual(await find('سم'), ['بسمتي هندي']);
+    assert.deepEqual(await find('بسم'), ['بسمتي هندي']);
+    assert.equal((await find('صن')).length, 12);
+    store.run("UPDATE products SET name = 'كيس كبير' WHERE name = 'كيس ظ'");
+    assert.deepEqual(await find('ظ'), []);
+    assert.equal(store.get('PRAGMA integrity_check')?.integrity_check, 'ok');
+  } finally {
+    await store.close();
+  }
 });

@@ -109,6 +109,36 @@ const COUNTS = `SELECT (SELECT count(*) FROM (${FIRST})) AS first,
 const COUNTS_SHORT = `SELECT (SELECT count(*) FROM (${FIRST})) AS first, NULL AS names,
   (SELECT count(*) FROM (SELECT 1 FROM products WHERE barcode >= ? AND barcode < ? LIMIT ?)) AS codes`;
 
+/** Runs of names read at evenly spaced ids, to tell how common a short text is among all the names. */
+const RUNS = 64;
+const RUN = 25;
+/**
+ * Names held by a short text, as the runs tell, up to which its pieces are
+ * read, against the names sorted whole (FEW): reading them costs about as
+ * much as the names they are in, a few milliseconds for a tenth of a
+ * million names.
+ */
+const PIECES_READ = 50;
+
+/**
+ * For a text too short for the trigram index: how many of the names in
+ * RUNS runs of RUN at evenly spaced ids hold it; and when that tells of
+ * not too many names in all (up to PIECES_READ × FEW), the index's pieces
+ * beginning with the text, as [the names holding any of them, at most, and
+ * the query for the names holding one of them]. Every name holding the text
+ * holds one of those pieces: the index closes each name with two
+ * separators. Reading the pieces costs as much as the names they are in,
+ * so a common text is not read this way.
+ */
+const SHORT_PIECES = `WITH top AS (SELECT max(id) AS id FROM products),
+  k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ${RUNS - 1}),
+  sample AS (SELECT p.name FROM k, top, products p WHERE p.id >= k.i * top.id / ${RUNS} AND p.id < k.i * top.id / ${RUNS} + ${RUN}),
+  seen AS (SELECT count(*) AS sampled, count(*) FILTER (WHERE name LIKE ? ESCAPE '\\') AS held, (SELECT id FROM top) AS top FROM sample)
+SELECT CASE WHEN held * top <= ${PIECES_READ} * ? * sampled THEN
+    (SELECT json_array(sum(doc), group_concat('"' || replace(term, '"', '""') || '"', ' OR ')) FROM products_fts_terms WHERE term >= ? AND term < ?)
+  END AS pieces
+FROM seen`;
+
 type Read = 'few' | 'walk';
 
 /** Matches of the trigram index read to judge how many there are and where they fall in name order. */
@@ -140,8 +170,8 @@ SELECT (SELECT count(*) FROM sample) AS taken, (SELECT max(id) FROM sample) AS r
  * names the walk would pass first (a word inside another, late in the
  * alphabet). Either reading gives the same rows.
  */
-async function namesRead(query: Query, t: string, like: string, limit: number): Promise<Read> {
-  const [r] = await query(SPREAD, [phrase(t), `%${like}%`, `${like}%`, limit - 1]);
+async function namesRead(query: Query, match: string, like: string, limit: number): Promise<Read> {
+  const [r] = await query(SPREAD, [match, `%${like}%`, `${like}%`, limit - 1]);
   const taken = Number(r?.taken);
   if (!r || !Number(r.bounded) || taken < SAMPLE) return 'walk';
   const matches = (taken * Number(r.top)) / Math.max(1, Number(r.reach));
@@ -178,15 +208,40 @@ function ranked(names: Read | null, codes: Read | null): string {
 /** The text as one phrase of the trigram index: the whole of it, nothing read as an operator. */
 const phrase = (t: string) => '"' + t.replace(/"/g, '""') + '"';
 
-/** The trigram index holds three-character pieces: shorter texts walk the name index. */
+/** The trigram index holds three-character pieces: a shorter text is found among its pieces' beginnings. */
 const byPieces = (t: string) => [...t].length >= 3;
+
+/**
+ * The text as the trigram index keeps it, in lower case; null when it has a
+ * letter outside the Latin ones with cases, which the index may fold other
+ * than this page would.
+ */
+const folded = (t: string): string | null => ([...t].some((c) => c > '\x7f' && c.toLowerCase() !== c.toUpperCase()) ? null : t.toLowerCase());
+
+/**
+ * A short text's pieces in the trigram index, unless the names holding it
+ * are too many: null then, or when the text's case cannot be matched there;
+ * a null `match` when no name holds it. With more than `few` names, their
+ * spread in name order then tells how they are best read, as for a longer
+ * text.
+ */
+async function shortPieces(query: Query, t: string, contains: string, few: number): Promise<{ docs: number; match: string | null } | null> {
+  const key = folded(t);
+  if (key === null) return null;
+  const [r] = await query(SHORT_PIECES, [contains, few, key, key + TOP]);
+  if (r?.pieces === null || r?.pieces === undefined) return null;
+  const [docs, match] = JSON.parse(String(r.pieces)) as [number | null, string | null];
+  return { docs: Number(docs) || 0, match };
+}
 
 /**
  * Names holding the text (names beginning with it first), barcodes beginning
  * with it, or the exact scale code; each group in name order. The same rows
  * in the same order as SEARCH, on any catalogue size: two statements, the
  * first counting cheaply what the second must read (three when many names
- * hold the text: the second then tells where they lie; without `judge`
+ * hold the text: the second then tells where they lie; or when a text too
+ * short for the trigram index is held by few of the first names: the second
+ * then finds the names holding it among the index's pieces; without `judge`
  * those are always walked).
  */
 export async function searchWith(query: Query, text: string, limit = 12, few = FEW, judge = true): Promise<Product[]> {
@@ -200,10 +255,18 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
   const codeRange = [lowest(t), highest(t), few + 1];
   const [count] = await query(pieces ? COUNTS : COUNTS_SHORT, pieces ? [...first, phrase(t), few + 1, ...codeRange] : [...first, ...codeRange]);
   const full = Number(count?.first) >= limit;
-  const names: Read | null = full ? null : pieces && Number(count?.names) <= few ? 'few' : pieces && judge ? await namesRead(query, t, like, limit) : 'walk';
+  let match = phrase(t);
+  let names: Read | null;
+  if (full) names = null;
+  else if (pieces) names = Number(count?.names) <= few ? 'few' : judge ? await namesRead(query, match, like, limit) : 'walk';
+  else {
+    const short = judge ? await shortPieces(query, t, contains, few) : null;
+    if (short?.match) match = short.match;
+    names = !short ? 'walk' : short.match === null ? null : short.docs <= few ? 'few' : await namesRead(query, match, like, limit);
+  }
   const codes: Read | null = full ? null : Number(count?.codes) <= few ? 'few' : 'walk';
   const params: Param[] = [...first];
-  if (names === 'few') params.push(phrase(t), contains, prefix, limit);
+  if (names === 'few') params.push(match, contains, prefix, limit);
   else if (names === 'walk') params.push(contains, prefix, limit);
   if (codes === 'few') params.push(lowest(t), highest(t), prefix, t, prefix, limit);
   else if (codes === 'walk') params.push(prefix, t, prefix, limit);
