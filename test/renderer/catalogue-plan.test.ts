@@ -9,6 +9,8 @@ const D = { today: '2026-12-21', soon: '2027-01-20' };
 // A search text found through the piece index: its candidates are read by id
 // and only they are put in name order.
 const BY_PIECES = /^SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\) .*SCAN products_fts VIRTUAL TABLE INDEX 0:M.*sqlite_autoindex_products_1 \(barcode=\?\).*sqlite_autoindex_products_2 \(plu=\?\)/;
+// A short text no name holds: only a code can match, read through its unique index.
+const BY_CODES = /^SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\) .*sqlite_autoindex_products_1 \(barcode=\?\).*sqlite_autoindex_products_2 \(plu=\?\)/;
 
 test('every listing of the products page reads through an index, not the whole catalogue', async () => {
   const store = await openStore();
@@ -17,7 +19,7 @@ test('every listing of the products page reads through an index, not the whole c
       .all('EXPLAIN QUERY PLAN ' + sql, params as never)
       .map((r) => String(r.detail))
       .join(' | ');
-  const cases: [string, { q?: string; cat?: number; filter?: string }, RegExp][] = [
+  const cases: [string, { q?: string; cat?: number; filter?: string; pieces?: { q: string; match: string } }, RegExp][] = [
     ['all, in name order', {}, /^SCAN p USING INDEX ix_prod_name \| SEARCH c/],
     ['a category, in name order', { cat: 3 }, /^SEARCH p USING INDEX ix_prod_cat \(category_id=\?\) \| SEARCH c/],
     ['low', { filter: 'low' }, /^SCAN p USING INDEX ix_prod_low_name \| SEARCH c/],
@@ -30,20 +32,23 @@ test('every listing of the products page reads through an index, not the whole c
     ['a category and a filter', { cat: 3, filter: 'low' }, /^SCAN p USING INDEX ix_prod_low_name \| SEARCH c/],
     // Under three characters the name is tested on the index entries; codes through their unique indexes.
     ['a short search', { q: 'حل' }, /^SCAN p USING INDEX ix_prod_name .*sqlite_autoindex_products_1 \(barcode=\?\).*sqlite_autoindex_products_2 \(plu=\?\)/],
+    ['a short search held by few names', { q: 'حل', pieces: { q: 'حل', match: '"حلي" OR "حلا"' } }, BY_PIECES],
+    ['a short search held by no name', { q: 'ظظ', filter: 'low', pieces: { q: 'ظظ', match: '' } }, BY_CODES],
     ['search', { q: 'حليب' }, BY_PIECES],
     ['search within a filter and a category', { q: 'حليب', cat: 3, filter: 'exp' }, BY_PIECES],
     ['search for a code', { q: '6281000000024' }, BY_PIECES],
   ];
   for (const [label, o, expected] of cases) {
+    const led = expected === BY_PIECES || expected === BY_CODES;
     const { sql, params } = listSql(o, D);
     const got = plan(sql, [...params, 60, 0]);
     assert.match(got, expected, `${label}: ${got}`);
     // At most ties of one name are put in order of id; without a search the rows are never sorted whole.
-    if (expected !== BY_PIECES) assert.doesNotMatch(got, /USE TEMP B-TREE FOR ORDER BY/, `${label} needs no sort: ${got}`);
+    if (!led) assert.doesNotMatch(got, /USE TEMP B-TREE FOR ORDER BY/, `${label} needs no sort: ${got}`);
     const c = listClauses(o, D);
     // A filter's footer sum and order come out of its index alone; the name
     // and category indexes, which every sale writes, carry no stock.
-    const lean = !o.filter && expected !== BY_PIECES;
+    const lean = !o.filter && !led;
     const lead = new RegExp(expected.source.replace(/^\^/, '').replace(/ \\\| SEARCH c.*$/, '').replace('USING INDEX', lean ? 'USING INDEX' : 'USING COVERING INDEX'));
     const summary = plan(`SELECT COUNT(*) FROM (SELECT p.stock FROM ${c.from} ${c.where} ${c.order} LIMIT 3000)`, c.params);
     assert.match(summary, lead, `${label} summary: ${summary}`);
@@ -55,8 +60,8 @@ test('every listing of the products page reads through an index, not the whole c
     assert.match(both, /SCAN f \| SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\)/, `${label} first rows: ${both}`);
     // Ties of a name come in order of id from the index too: the listing is never sorted.
     const listing = both.slice(both.indexOf('MATERIALIZE listed'), both.indexOf('| SCAN listed'));
-    if (expected !== BY_PIECES) assert.doesNotMatch(listing, /USE TEMP B-TREE/, `${label} listing needs no sort: ${listing}`);
-    assert.equal(both.match(/ p USING (COVERING )?INDEX /g)?.length ?? 0, expected === BY_PIECES ? 0 : 1, `${label}: one index of the catalogue walked at most: ${both}`);
+    if (!led) assert.doesNotMatch(listing, /USE TEMP B-TREE/, `${label} listing needs no sort: ${listing}`);
+    assert.equal(both.match(/ p USING (COVERING )?INDEX /g)?.length ?? 0, led ? 0 : 1, `${label}: one index of the catalogue walked at most: ${both}`);
   }
   // Each sale line changes a stock: no index over every product may hold it,
   // or every sale writes that index too.

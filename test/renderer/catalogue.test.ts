@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addCategory, categories, categoriesWithCounts, deleteCategory, renameCategory } from '../../src/renderer/app/catalogue/categories.ts';
-import { FILTERS, listFirst, listRows, listSummary, lowStockCount, marginOf, stockValue, type Days } from '../../src/renderer/app/catalogue/product-query.ts';
+import { FILTERS, listFirst, listPieces, listRows, listSummary, lowStockCount, marginOf, stockValue, type Days } from '../../src/renderer/app/catalogue/product-query.ts';
 import { OFFER_NOT_BELOW, barcodeTaken, editLogText, insertProduct, productValues, sellsAtLoss, updateProduct } from '../../src/renderer/app/catalogue/product-save.ts';
 import { NOT_NEGATIVE, NO_DIFFERENCE, TYPE_QTY, readQty, saveStock } from '../../src/renderer/app/catalogue/stock.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
@@ -98,12 +98,16 @@ describe('the catalogue against a real store', async () => {
     st.run("UPDATE products SET barcode = 'سكري' WHERE id = ?", [ids[7]]);
     // Every text both ways: through the index (3 characters and more) and by
     // testing each name, over the same products.
+    // A text of one or two characters is found both by walking the names and through the index's pieces.
     const bothWays = async (q: string) => {
       const found = (await listRows({ q }, 0, 3000, D)).map((r) => r.name);
       const tested = st
         .all("SELECT name FROM products WHERE instr(name, ?) > 0 OR barcode = ? OR plu = ? ORDER BY name, id", [q.trim(), q.trim(), q.trim()])
         .map((r) => r.name);
       assert.deepEqual(found, tested, JSON.stringify(q));
+      const pieces = await listPieces(q);
+      assert.equal(pieces !== undefined, Array.from(q.trim()).length < 3, `${JSON.stringify(q)}: pieces for a short text, held by few names`);
+      assert.deepEqual((await listRows({ q, pieces }, 0, 3000, D)).map((r) => r.name), tested, `${JSON.stringify(q)} through the pieces`);
       return found;
     };
     const cases: [string, string[]][] = [
@@ -118,6 +122,11 @@ describe('the catalogue against a real store', async () => {
       ['سك', ['تمر سكري', 'سكر', 'سكر ناعم']],
       ['ر ن', ['سكر ناعم']],
       ['1L', ['Fresh MILK 1L']],
+      ['1l', ['fresh milk 1l']],
+      ['ري', ['تمر سكري', 'زيت "الريف" 1 لتر']],
+      ['ي', ['تمر سكري', 'حليب المراعي', 'زيت "الريف" 1 لتر', 'عصير 100% طبيعي']],
+      ['ظظ', []],
+      ['سكري', ['سكر', 'تمر سكري']],
     ];
     for (const [q, expected] of cases) assert.deepEqual([...(await bothWays(q))].sort(), [...expected].sort(), q);
     // The index follows a new name, and forgets the old one.

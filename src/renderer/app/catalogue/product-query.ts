@@ -15,6 +15,7 @@ import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
 import { dayStr, toNum } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
+import { shortPieces } from '../selling/lookup.ts';
 import { priceOf } from '../selling/pricing.ts';
 
 export const MAX_ROWS = 3000;
@@ -54,6 +55,14 @@ export interface ListParams {
   q?: string;
   cat?: number | string | null;
   filter?: string;
+  /** A search text of one or two characters found through the piece index (`listPieces`). */
+  pieces?: ListPieces;
+}
+
+/** The piece index's query for the names holding a short text: '' when no name holds it. */
+export interface ListPieces {
+  q: string;
+  match: string;
 }
 
 export interface Days {
@@ -105,19 +114,23 @@ export const phrase = (t: string): string => '"' + t.replace(/"/g, '""') + '"';
  * A search text of three characters or more takes its candidates from the
  * piece index and the two code indexes, and the page's own condition is then
  * tested on those few: the candidates lead, so neither a filter's index nor
- * the name index is walked. A shorter text is tested on the name index.
+ * the name index is walked. A shorter text is tested on the name index,
+ * unless `pieces` holds the piece index's query for it (or says no name
+ * holds it): then its candidates lead the same way.
  */
 export function listClauses(o: ListParams, d: Days = days()): { from: string; where: string; order: string; params: Param[] } {
   const terms: string[] = [];
   const params: Param[] = [];
   const t = String(o.q ?? '').trim();
-  const pieces = Array.from(t).length >= PIECE;
+  const match = Array.from(t).length >= PIECE ? phrase(t) : o.pieces && o.pieces.q === t ? o.pieces.match : null;
+  const pieces = match !== null;
   if (pieces) {
+    const names = match ? 'SELECT rowid FROM products_fts WHERE products_fts MATCH ? UNION ALL ' : '';
     terms.push(
-      'p.id IN (SELECT rowid FROM products_fts WHERE products_fts MATCH ? UNION ALL SELECT id FROM products WHERE barcode = ? UNION ALL SELECT id FROM products WHERE plu = ?)',
+      `p.id IN (${names}SELECT id FROM products WHERE barcode = ? UNION ALL SELECT id FROM products WHERE plu = ?)`,
       '(instr(p.name, ?) > 0 OR p.barcode = ? OR p.plu = ?)',
     );
-    params.push(phrase(t), t, t, t, t, t);
+    params.push(...(match ? [match] : []), t, t, t, t, t);
   } else if (t) {
     // The name is tested on the name index itself; only a barcode or scale
     // code equal to the text reaches into the table, through its unique index.
@@ -141,6 +154,21 @@ export function listClauses(o: ListParams, d: Days = days()): { from: string; wh
 export function listSql(o: ListParams, d: Days = days()): { sql: string; params: Param[] } {
   const c = listClauses(o, d);
   return { sql: `SELECT ${COLUMNS} FROM ${c.from} LEFT JOIN categories c ON c.id = p.category_id ${c.where} ${c.order} LIMIT ? OFFSET ?`, params: c.params };
+}
+
+/**
+ * A text of one or two characters held by few names (up to twice the
+ * listing's 3000) is better found through the piece index: walked in name
+ * order, a listing of fewer than 3000 rows tests every name. Undefined when
+ * the names holding it are many, or the text is longer.
+ */
+export async function listPieces(q: string | undefined): Promise<ListPieces | undefined> {
+  const t = String(q ?? '').trim();
+  if (!t || Array.from(t).length >= PIECE) return undefined;
+  const found = await shortPieces((sql, params) => db.all(sql, params), t, 4 * MAX_ROWS);
+  if (!found) return undefined;
+  if (found.match === null) return { q: t, match: '' };
+  return found.docs <= 2 * MAX_ROWS ? { q: t, match: found.match } : undefined;
 }
 
 /** Rows `offset` to `offset + limit` of the listing, never past its first 3000. */

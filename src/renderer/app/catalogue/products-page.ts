@@ -22,7 +22,7 @@ import { categoriesDialog } from './categories-dialog.ts';
 import { exportProducts, importDialog } from './import-dialog.ts';
 import { labelsDialog } from './labels-dialog.ts';
 import { productDialog } from './product-dialog.ts';
-import { FILTERS, MAX_ROWS, days, expiryState, listFirst, listRows, marginOf, stockKind, type Days, type ListParams, type ListedProduct } from './product-query.ts';
+import { FILTERS, MAX_ROWS, days, expiryState, listFirst, listPieces, listRows, marginOf, stockKind, type Days, type ListParams, type ListedProduct } from './product-query.ts';
 import { reorderList } from './reorder.ts';
 import { stockDialog } from './stock-dialog.ts';
 
@@ -131,6 +131,11 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     const mine = ++generation;
     observer?.disconnect();
     const d = days();
+    // A short text held by few names is looked up through the piece index,
+    // asked again at each load: a product added meanwhile may hold it.
+    const pieces = await listPieces(state.q);
+    if (mine !== generation) return;
+    state.pieces = pieces;
     const { rows, summary } = await listFirst(state, FIRST, d);
     if (mine !== generation) return;
     list.querySelector(':scope > .more')?.remove();

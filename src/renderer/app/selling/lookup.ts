@@ -123,7 +123,7 @@ const PIECES_READ = 50;
 /**
  * For a text too short for the trigram index: how many of the names in
  * RUNS runs of RUN at evenly spaced ids hold it; and when that tells of
- * not too many names in all (up to PIECES_READ × FEW), the index's pieces
+ * not too many names in all (up to the number given), the index's pieces
  * beginning with the text, as [the names holding any of them, at most, and
  * the query for the names holding one of them]. Every name holding the text
  * holds one of those pieces: the index closes each name with two
@@ -134,7 +134,7 @@ const SHORT_PIECES = `WITH top AS (SELECT max(id) AS id FROM products),
   k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ${RUNS - 1}),
   sample AS (SELECT p.name FROM k, top, products p WHERE p.id >= k.i * top.id / ${RUNS} AND p.id < k.i * top.id / ${RUNS} + ${RUN}),
   seen AS (SELECT count(*) AS sampled, count(*) FILTER (WHERE name LIKE ? ESCAPE '\\') AS held, (SELECT id FROM top) AS top FROM sample)
-SELECT CASE WHEN held * top <= ${PIECES_READ} * ? * sampled THEN
+SELECT CASE WHEN held * top <= ? * sampled THEN
     (SELECT json_array(sum(doc), group_concat('"' || replace(term, '"', '""') || '"', ' OR ')) FROM products_fts_terms WHERE term >= ? AND term < ?)
   END AS pieces
 FROM seen`;
@@ -219,16 +219,17 @@ const byPieces = (t: string) => [...t].length >= 3;
 const folded = (t: string): string | null => ([...t].some((c) => c > '\x7f' && c.toLowerCase() !== c.toUpperCase()) ? null : t.toLowerCase());
 
 /**
- * A short text's pieces in the trigram index, unless the names holding it
- * are too many: null then, or when the text's case cannot be matched there;
- * a null `match` when no name holds it. With more than `few` names, their
- * spread in name order then tells how they are best read, as for a longer
- * text.
+ * A text of one or two characters as the trigram index finds it, unless the
+ * runs tell of more than `readUpTo` names holding it: null then, or when
+ * the text's case cannot be matched there. `match` asks the index for every
+ * name holding the text (and some more that hold it in another case of a
+ * Latin letter); it is null when no name holds it, and `docs` is at most
+ * the number of names it finds.
  */
-async function shortPieces(query: Query, t: string, contains: string, few: number): Promise<{ docs: number; match: string | null } | null> {
+export async function shortPieces(query: Query, t: string, readUpTo: number): Promise<{ docs: number; match: string | null } | null> {
   const key = folded(t);
-  if (key === null) return null;
-  const [r] = await query(SHORT_PIECES, [contains, few, key, key + TOP]);
+  if (key === null || byPieces(t)) return null;
+  const [r] = await query(SHORT_PIECES, [`%${likeText(t)}%`, readUpTo, key, key + TOP]);
   if (r?.pieces === null || r?.pieces === undefined) return null;
   const [docs, match] = JSON.parse(String(r.pieces)) as [number | null, string | null];
   return { docs: Number(docs) || 0, match };
@@ -260,7 +261,8 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
   if (full) names = null;
   else if (pieces) names = Number(count?.names) <= few ? 'few' : judge ? await namesRead(query, match, like, limit) : 'walk';
   else {
-    const short = judge ? await shortPieces(query, t, contains, few) : null;
+    // With more than `few` names, their spread in name order tells how they are best read, as for a longer text.
+    const short = judge ? await shortPieces(query, t, PIECES_READ * few) : null;
     if (short?.match) match = short.match;
     names = !short ? 'walk' : short.match === null ? null : short.docs <= few ? 'few' : await namesRead(query, match, like, limit);
   }
