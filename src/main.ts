@@ -324,7 +324,6 @@ CREATE INDEX IF NOT EXISTS ix_ret_shift ON returns(shift_id);
 CREATE INDEX IF NOT EXISTS ix_ri_ret ON return_items(return_id);
 `;
 
-/** Migration i brings the schema from version i to i + 1. */
 // Purchases are listed by day and summed from the day index; a supplier's
 // statement reads its purchases and payments by supplier; shift figures
 // read them by shift; the customers page lists by balance.
@@ -407,6 +406,7 @@ END;
 CREATE VIRTUAL TABLE products_fts_terms USING fts5vocab(products_fts, 'row');
 `;
 
+/** Migration i brings the schema from version i to i + 1. */
 export const migrations: readonly Migration[] = [COMMON_TABLES + SHOP_TABLES, SPLIT_AND_GIFT, TILL_INDEXES, CATALOGUE_INDEXES, NAME_SEARCH + LISTING_INDEXES, LEAN_NAME_INDEXES, RETURN_INDEXES, ACCOUNT_INDEXES, OVERVIEW_INDEXES, GIFT_INDEXES, REPORT_INDEXES, LOG_INDEXES, SHORT_TEXT_SEARCH];
 
 /**
