@@ -95,7 +95,11 @@ describe('first run, login and the shell', async () => {
     assert.ok(plus! > nine!, `"+" at ${plus}, "9" at ${nine}`);
     await call(page, 'run', 'UPDATE products SET stock = 10');
     await page.evaluate(() => (window as any).App.drawNav());
-    await page.clock.runFor(50);
+    // The count is read through the host: its answer comes when it comes, whatever the page's clock says.
+    for (let i = 0; i < 100 && (await page.locator('.bubble').count()) > 0; i++) {
+      await page.clock.runFor(50);
+      await new Promise((r) => setTimeout(r, 20));
+    }
     assert.equal(await page.locator('.bubble').count(), 0);
   });
 
