@@ -240,10 +240,11 @@ export async function shortPieces(query: Query, t: string, readUpTo: number): Pr
  * with it, or the exact scale code; each group in name order. The same rows
  * in the same order as SEARCH, on any catalogue size: two statements, the
  * first counting cheaply what the second must read (three when many names
- * hold the text: the second then tells where they lie; or when a text too
- * short for the trigram index is held by few of the first names: the second
- * then finds the names holding it among the index's pieces; without `judge`
- * those are always walked).
+ * hold the text: the second then tells where they lie; for a text too
+ * short for the trigram index, the second samples how many names hold it
+ * and, when they are not too many, finds them among the index's pieces,
+ * and a third may tell where they lie; without `judge` those are always
+ * walked).
  */
 export async function searchWith(query: Query, text: string, limit = 12, few = FEW, judge = true): Promise<Product[]> {
   const t = String(text ?? '').trim();
