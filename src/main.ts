@@ -378,9 +378,10 @@ CREATE INDEX IF NOT EXISTS ix_logs_day_user ON logs(substr(at, 1, 10), user_id);
 // Texts of one or two characters: the trigram index of names also takes each
 // name's last two characters and its last one, closed off by unit separators
 // (char 31, which nobody types: a name holding one only gains pieces), so
-// every place a short text stands in a name begins one of the index's pieces. The pieces beginning with a text are
-// then a range of the index's own list of pieces (products_fts_terms), and
-// the names holding the text are those holding one of them. The index keeps
+// every place a short text stands in a name begins one of the index's pieces.
+// The pieces beginning with a text are then a range of the index's own list
+// of pieces (products_fts_terms), and the names holding the text are those
+// holding one of them. The index keeps
 // no copy of the names, so its pieces need not be the names themselves: the
 // names stay in products alone, and every trigger writes and takes away the
 // same text.

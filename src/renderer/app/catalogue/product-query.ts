@@ -164,7 +164,7 @@ export function listSql(o: ListParams, d: Days = days()): { sql: string; params:
  */
 export async function listPieces(q: string | undefined): Promise<ListPieces | undefined> {
   const t = String(q ?? '').trim();
-  if (!t || Array.from(t).length >= PIECE) return undefined;
+  if (!t) return undefined;
   const found = await shortPieces((sql, params) => db.all(sql, params), t, 4 * MAX_ROWS);
   if (!found) return undefined;
   if (found.match === null) return { q: t, match: '' };
