@@ -52,17 +52,32 @@ test('every listing of the products page reads through an index, not the whole c
     const lead = new RegExp(expected.source.replace(/^\^/, '').replace(/ \\\| SEARCH c.*$/, '').replace('USING INDEX', lean ? 'USING INDEX' : 'USING COVERING INDEX'));
     const summary = plan(`SELECT COUNT(*) FROM (SELECT p.stock FROM ${c.from} ${c.where} ${c.order} LIMIT 3000)`, c.params);
     assert.match(summary, lead, `${label} summary: ${summary}`);
-    // The first rows with the footer: the listing as above, then only the
-    // first rows read again, each by its id.
+    // The first rows with the footer. A listing that is every entry of its
+    // index is walked twice, summed and then only as far as its first rows;
+    // any other is found once and its first rows read again, each by its id.
     const first = firstSql(o, D);
     const both = plan(first.sql, [...first.params, 14]);
     assert.match(both, lead, `${label} first rows: ${both}`);
-    assert.match(both, /SCAN f \| SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\)/, `${label} first rows: ${both}`);
-    // Ties of a name come in order of id from the index too: the listing is never sorted.
-    const listing = both.slice(both.indexOf('MATERIALIZE listed'), both.indexOf('| SCAN listed'));
-    if (!led) assert.doesNotMatch(listing, /USE TEMP B-TREE/, `${label} listing needs no sort: ${listing}`);
-    assert.equal(both.match(/ p USING (COVERING )?INDEX /g)?.length ?? 0, led ? 0 : 1, `${label}: one index of the catalogue walked at most: ${both}`);
+    const walks = both.match(/ p USING (COVERING )?INDEX \S+/g) ?? [];
+    if (c.whole) {
+      assert.doesNotMatch(both, /MATERIALIZE listed/, `${label}: no listing kept: ${both}`);
+      // Both walks in the same index, in its order: nothing is sorted but the first rows.
+      assert.equal(walks.length, 2, `${label}: ${both}`);
+      assert.equal(new Set(walks.map((w) => w.split(' ').pop())).size, 1, `${label}: ${both}`);
+      assert.equal(both.match(/USE TEMP B-TREE/g)?.length ?? 0, 1, `${label}: only the first rows are put in order: ${both}`);
+    } else {
+      assert.match(both, /SCAN f \| SEARCH p USING INTEGER PRIMARY KEY \(rowid=\?\)/, `${label} first rows: ${both}`);
+      // Ties of a name come in order of id from the index too: the listing is never sorted.
+      const listing = both.slice(both.indexOf('MATERIALIZE listed'), both.indexOf('| SCAN listed'));
+      if (!led) assert.doesNotMatch(listing, /USE TEMP B-TREE/, `${label} listing needs no sort: ${listing}`);
+      assert.equal(walks.length, led ? 0 : 1, `${label}: one index of the catalogue walked at most: ${both}`);
+    }
   }
+  // Walked twice only where the second walk cannot pass entries the listing leaves out.
+  assert.deepEqual(
+    cases.filter(([, o]) => listClauses(o, D).whole).map(([label]) => label),
+    ['all, in name order', 'a category, in name order', 'out', 'fav', 'off'],
+  );
   // Each sale line changes a stock: no index over every product may hold it,
   // or every sale writes that index too.
   const whole = store.all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL AND sql NOT LIKE '%WHERE%'").map((r) => String(r.name));

@@ -63,6 +63,8 @@ describe('the catalogue against a real store', async () => {
       assert.equal(sum.count, names.length, key);
       // Negative stock counts as nothing; the database's sum is the rows' sum.
       assert.equal(sum.value, stockValue(rows), key);
+      // The page's first rows and footer, read in one statement, agree with both.
+      assert.deepEqual(await listFirst({ filter: key }, 2, D), { rows: rows.slice(0, 2), summary: sum }, key);
     }
     assert.equal((await listSummary({ filter: 'out' }, D)).value, 0, 'stock at or below 0 is worth nothing');
     assert.equal((await listSummary({ filter: 'low' }, D)).value, 10);

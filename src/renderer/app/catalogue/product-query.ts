@@ -77,13 +77,16 @@ export function days(now: Date = new Date()): Days {
   return { today: dayStr(now), soon: dayStr(soon) };
 }
 
-/** Each filter key's condition on `p`, with its parameters and the index that serves it. */
-export function filterCondition(key: string, d: Days): { sql: string; params: Param[]; index: string } | null {
+/**
+ * Each filter key's condition on `p`, with its parameters and the index that
+ * serves it; `exact` when that index holds only the products the condition lists.
+ */
+export function filterCondition(key: string, d: Days): { sql: string; params: Param[]; index: string; exact?: boolean } | null {
   switch (key) {
     case 'low':
       return { sql: 'p.active = 1 AND p.stock <= p.min_stock AND p.stock > 0', params: [], index: 'ix_prod_low_name' };
     case 'out':
-      return { sql: 'p.active = 1 AND p.stock <= 0', params: [], index: 'ix_prod_out' };
+      return { sql: 'p.active = 1 AND p.stock <= 0', params: [], index: 'ix_prod_out', exact: true };
     case 'exp':
       return { sql: 'p.expiry >= ? AND p.expiry <= ?', params: [d.today, d.soon], index: 'ix_prod_expiry' };
     case 'expired':
@@ -91,9 +94,9 @@ export function filterCondition(key: string, d: Days): { sql: string; params: Pa
     case 'offer':
       return { sql: "p.offer_price > 0 AND (p.offer_until IS NULL OR p.offer_until = '' OR p.offer_until >= ?)", params: [d.today], index: 'ix_prod_offer' };
     case 'fav':
-      return { sql: 'p.favorite = 1', params: [], index: 'ix_prod_favorite' };
+      return { sql: 'p.favorite = 1', params: [], index: 'ix_prod_favorite', exact: true };
     case 'off':
-      return { sql: 'p.active = 0', params: [], index: 'ix_prod_stopped' };
+      return { sql: 'p.active = 0', params: [], index: 'ix_prod_stopped', exact: true };
     default:
       return null;
   }
@@ -118,7 +121,7 @@ export const phrase = (t: string): string => '"' + t.replace(/"/g, '""') + '"';
  * unless `pieces` holds the piece index's query for it (or says no name
  * holds it): then its candidates lead the same way.
  */
-export function listClauses(o: ListParams, d: Days = days()): { from: string; where: string; order: string; params: Param[] } {
+export function listClauses(o: ListParams, d: Days = days()): { from: string; where: string; order: string; params: Param[]; led: boolean; whole: boolean } {
   const terms: string[] = [];
   const params: Param[] = [];
   const t = String(o.q ?? '').trim();
@@ -148,7 +151,9 @@ export function listClauses(o: ListParams, d: Days = days()): { from: string; wh
     params.push(...f.params);
   }
   const index = pieces ? 'NOT INDEXED' : f ? `INDEXED BY ${f.index}` : cat !== null ? 'INDEXED BY ix_prod_cat' : '';
-  return { from: `products p ${index}`.trim(), where: terms.length ? 'WHERE ' + terms.join(' AND ') : '', order: 'ORDER BY p.name, p.id', params };
+  // Every entry of the index walked is listed: no text, and a filter only where its index holds just what it lists.
+  const whole = !t && (!f || (f.exact === true && cat === null));
+  return { from: `products p ${index}`.trim(), where: terms.length ? 'WHERE ' + terms.join(' AND ') : '', order: 'ORDER BY p.name, p.id', params, led: pieces, whole };
 }
 
 export function listSql(o: ListParams, d: Days = days()): { sql: string; params: Param[] } {
@@ -198,14 +203,26 @@ export async function listSummary(o: ListParams, d: Days = days()): Promise<List
 
 /**
  * The statement of the list's first rows with the footer's figures on each
- * of them: the listing is found once, and the page asks once.
+ * of them, so the page asks once. A listing that is every entry of the
+ * index it walks is walked twice, once summed and once for the first rows:
+ * cheaper than keeping up to 3000 of its rows to read a few back. Any other
+ * listing is found once and kept for both, since finding it is the cost: a
+ * search's candidates, or names tested one by one, where a second walk to
+ * the first rows could pass most of the index again.
  */
 export function firstSql(o: ListParams, d: Days = days()): { sql: string; params: Param[] } {
   const c = listClauses(o, d);
+  const footer = (from: string) => `footer AS MATERIALIZED (SELECT COUNT(*) AS n, TOTAL(MAX(0, stock) * cost) AS v FROM ${from})`;
+  const columns = `SELECT ${COLUMNS}, footer.n AS listed_count, footer.v AS listed_value FROM footer CROSS JOIN`;
+  if (c.whole)
+    return {
+      sql: `WITH ${footer(`(${listedSql(c)})`)} ${columns} (SELECT p.* FROM ${c.from} ${c.where} ${c.order} LIMIT ?) p LEFT JOIN categories c ON c.id = p.category_id ORDER BY p.name, p.id`,
+      params: [...c.params, MAX_ROWS, ...c.params],
+    };
   return {
     sql:
-      `WITH listed AS MATERIALIZED (${listedSql(c)}), footer AS (SELECT COUNT(*) AS n, TOTAL(MAX(0, stock) * cost) AS v FROM listed) ` +
-      `SELECT ${COLUMNS}, footer.n AS listed_count, footer.v AS listed_value FROM footer CROSS JOIN (SELECT id, name FROM listed ORDER BY name, id LIMIT ?) f ` +
+      `WITH listed AS MATERIALIZED (${listedSql(c)}), ${footer('listed')} ` +
+      `${columns} (SELECT id, name FROM listed ORDER BY name, id LIMIT ?) f ` +
       // The few first rows lead; each is then read by its id.
       'CROSS JOIN products p ON p.id = f.id LEFT JOIN categories c ON c.id = p.category_id ORDER BY f.name, f.id',
     params: [...c.params, MAX_ROWS],

@@ -70,6 +70,35 @@ export const ic = (name: string, cls = ''): HTMLElement => {
 const masks = new Set<string>();
 let maskSheet: HTMLStyleElement | null = null;
 
+/** The side, in pixels of the screen, of a drawing's raster mask: the largest box it fills (20 px) at the screen's density, at least twice over. */
+const rasterSide = () => 20 * Math.max(2, Math.ceil(globalThis.devicePixelRatio || 1));
+
+/**
+ * The mask's drawing as a picture of pixels, in place of the drawing itself
+ * once it is made: every row that shows a drawing mask would otherwise have
+ * the drawing painted afresh at each paint of the list, and a list of a
+ * screenful of rows paints a millisecond sooner with pictures. Until then,
+ * or where a picture cannot be made, the drawing stays.
+ */
+function rasterise(rule: Text, name: string, url: string): void {
+  const img = new Image();
+  img.src = url;
+  img
+    .decode()
+    .then(() => {
+      const side = rasterSide();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = side;
+      const g = canvas.getContext('2d');
+      if (!g) return;
+      g.drawImage(img, 0, 0, side, side);
+      rule.data = maskRule(name, canvas.toDataURL('image/png'));
+    })
+    .catch(() => {});
+}
+
+const maskRule = (name: string, url: string) => `.mi-${name}{--mi:url("${url}")}\n`;
+
 /**
  * The same drawing as markup of one empty box painted through a mask: for
  * long lists, where a drawing per row would each be laid out on its own.
@@ -80,7 +109,10 @@ export function maskIcon(name: string, cls = ''): string {
     masks.add(name);
     if (!maskSheet?.isConnected) document.head.append((maskSheet = h('style', { 'data-icons': 'masks' }) as HTMLStyleElement));
     const drawing = icon(name).replace('stroke="currentColor"', 'stroke="#000"').replace(' class="ico"', ' xmlns="http://www.w3.org/2000/svg"');
-    maskSheet.append(`.mi-${name}{--mi:url("data:image/svg+xml,${encodeURIComponent(drawing)}")}\n`);
+    const url = `data:image/svg+xml,${encodeURIComponent(drawing)}`;
+    const rule = document.createTextNode(maskRule(name, url));
+    maskSheet.append(rule);
+    rasterise(rule, name, url);
   }
   return `<span class="ico mi mi-${name}${cls ? ' ' + cls : ''}" aria-hidden="true"></span>`;
 }
