@@ -19,7 +19,8 @@ test('the print tab: drawn before the printers come, the chosen one kept when th
   const release = path.join(bin, 'release');
   writeFileSync(
     path.join(bin, 'lpstat'),
-    `#!/bin/sh\nwhile [ ! -e ${JSON.stringify(release)} ]; do sleep 0.05; done\nif [ "$1" = "-d" ]; then echo "system default destination: Back"; else printf 'Front\\nBack\\n'; fi\n`,
+    // Each option answered in turn, as lpstat does.
+    `#!/bin/sh\nwhile [ ! -e ${JSON.stringify(release)} ]; do sleep 0.05; done\nfor a in "$@"; do case "$a" in -d) echo "system default destination: Back";; -e) printf 'Front\\nBack\\n';; esac; done\n`,
   );
   chmodSync(path.join(bin, 'lpstat'), 0o755);
   const program = await startProgram({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
-import type { PrintRequest, PrintService } from '../../src/host/platform/printers.ts';
+import { cupsPrinters, type PrintRequest, type PrintService } from '../../src/host/platform/printers.ts';
 import { browserRenderer } from '../../src/host/platform/render.ts';
 import { PRINT_FAILED, copiesOf, pdfPage, pdfPageMm, printPage } from '../../src/host/services/print.ts';
 import { testHost } from '../helpers/host.ts';
@@ -17,6 +17,18 @@ const receipt = (width: string) =>
   `<body><h2>بقالة الحي</h2><p>فاتورة #12</p><script>document.body.style.height = '3000px'</script></body></html>`;
 
 const tempJobs = () => readdirSync(os.tmpdir()).filter((n) => n.startsWith(`tsm-print-${process.pid}-`) || n.startsWith(`tsm-pdf-${process.pid}-`));
+
+test('the CUPS queues and the default one, read from one run of lpstat -d -e', () => {
+  const cases: [string, string, [string, boolean][]][] = [
+    ['a default among the queues', 'system default destination: Back\nFront\nBack\n', [['Front', false], ['Back', true]]],
+    ['no default', 'no system default destination\nXP-80\n', [['XP-80', false]]],
+    ['no queue, and an error line beside', 'no system default destination\nlpstat: No destinations added.\n', []],
+    ['lpstat could not start', '', []],
+  ];
+  for (const [label, out, expected] of cases) {
+    assert.deepEqual(cupsPrinters(out), expected.map(([name, isDefault]) => ({ name, label: name, isDefault })), label);
+  }
+});
 
 describe('printing and PDF', async () => {
   const renderer = browserRenderer();

@@ -38,17 +38,34 @@ function run(cmd: string, args: string[]): Promise<string> {
   });
 }
 
+/** What a command printed, also when it ended with an error; '' when it could not start. */
+function output(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, windowsHide: true }, (_err, out) => resolve(typeof out === 'string' ? out : ''));
+  });
+}
+
+/**
+ * The queues and the default one as `lpstat -d -e` prints them: the default's
+ * line (or that there is none), then one queue name a line. A queue name
+ * holds no space, so neither line can be taken for one.
+ */
+export function cupsPrinters(out: string): Printer[] {
+  let def = '';
+  const names: string[] = [];
+  for (const line of out.split('\n').map((l) => l.trim())) {
+    const d = /^system default destination:\s*(\S+)$/.exec(line);
+    if (d) def = d[1]!;
+    else if (line && !/\s/.test(line)) names.push(line);
+  }
+  return names.map((name) => ({ name, label: name, isDefault: name === def }));
+}
+
 function cupsService(): PrintService {
   return {
-    async list() {
-      const [queues, fallback] = await Promise.all([run('lpstat', ['-e']).catch(() => ''), run('lpstat', ['-d']).catch(() => '')]);
-      const def = /:\s*(\S+)\s*$/.exec(fallback.trim())?.[1] ?? '';
-      return queues
-        .split('\n')
-        .map((l) => l.trim())
-        .filter(Boolean)
-        .map((name) => ({ name, label: name, isDefault: name === def }));
-    },
+    // One run for both: starting a process copies the program's memory map,
+    // which on a large shop holds the host's loop some 20 ms each time.
+    list: async () => cupsPrinters(await output('lpstat', ['-d', '-e'])),
     async print(file, r) {
       // CUPS has no print dialog of its own: a job without a printer goes to
       // the default queue.
