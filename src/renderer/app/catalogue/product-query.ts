@@ -176,21 +176,12 @@ export async function listPieces(q: string | undefined): Promise<ListPieces | un
   return found.docs <= 2 * MAX_ROWS ? { q: t, match: found.match } : undefined;
 }
 
-/**
- * Where a listing is read. With a search text its cost grows with the names
- * that hold the text (up to some 20 ms on a large catalogue), so it is read
- * in a reader thread, where it cannot hold up the host's loop and a sale at
- * the till in another window; a listing without one is bounded by its 3000
- * rows and read on the loop, a thread's round trip sooner.
- */
-const readerOf = (o: ListParams): ((sql: string, params: Param[]) => Promise<unknown[]>) => (String(o.q ?? '').trim() ? db.read : db.all);
-
 /** Rows `offset` to `offset + limit` of the listing, never past its first 3000. */
 export async function listRows(o: ListParams, offset = 0, limit = MAX_ROWS, d: Days = days()): Promise<ListedProduct[]> {
   const take = Math.max(0, Math.min(limit, MAX_ROWS - offset));
   if (!take) return [];
   const { sql, params } = listSql(o, d);
-  return (await readerOf(o)(sql, [...params, take, offset])) as unknown as ListedProduct[];
+  return (await db.all(sql, [...params, take, offset])) as unknown as ListedProduct[];
 }
 
 export interface ListSummary {
@@ -241,7 +232,7 @@ export function firstSql(o: ListParams, d: Days = days()): { sql: string; params
 /** The first `limit` rows of the listing and the footer's figures over all of it. */
 export async function listFirst(o: ListParams, limit: number, d: Days = days()): Promise<{ rows: ListedProduct[]; summary: ListSummary }> {
   const { sql, params } = firstSql(o, d);
-  const got = (await readerOf(o)(sql, [...params, Math.min(limit, MAX_ROWS)])) as unknown as (ListedProduct & { listed_count: number; listed_value: number })[];
+  const got = (await db.all(sql, [...params, Math.min(limit, MAX_ROWS)])) as unknown as (ListedProduct & { listed_count: number; listed_value: number })[];
   const summary = { count: Number(got[0]?.listed_count) || 0, value: Number(got[0]?.listed_value) || 0 };
   const rows = got.map(({ listed_count: _n, listed_value: _v, ...row }) => row as ListedProduct);
   return { rows, summary };
