@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { pngLuminance } from '../helpers/barcode-reader.ts';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
 import { addUser, call, login, toastShown, toLogin, val } from '../helpers/session.ts';
@@ -294,6 +295,12 @@ describe('the catalogue in the browser', async () => {
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
       await openProducts();
+      // The rows' drawings, once their masks are pictures, still show in either look.
+      await page.waitForFunction(() => !document.querySelector('style[data-icons="masks"]')?.textContent?.includes('image/svg+xml'));
+      for (const act of ['edit', 'stock']) {
+        const { luminance } = pngLuminance(await page.locator(`.prod-list [data-act="${act}"] .mi`).first().screenshot());
+        assert.ok(Math.max(...luminance) - Math.min(...luminance) > 60, `${theme}: the ${act} drawing is painted`);
+      }
       await page.screenshot({ path: path.join(shots, `products-${theme}.png`) });
       await page.locator('.prod-list tbody tr', { hasText: 'جبنة بيضاء' }).locator('[data-act="edit"]').click();
       await page.locator('.modal h3', { hasText: 'تعديل جبنة بيضاء' }).waitFor();
