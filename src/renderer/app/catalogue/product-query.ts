@@ -121,7 +121,7 @@ export const phrase = (t: string): string => '"' + t.replace(/"/g, '""') + '"';
  * unless `pieces` holds the piece index's query for it (or says no name
  * holds it): then its candidates lead the same way.
  */
-export function listClauses(o: ListParams, d: Days = days()): { from: string; where: string; order: string; params: Param[]; led: boolean; whole: boolean } {
+export function listClauses(o: ListParams, d: Days = days()): { from: string; where: string; order: string; params: Param[]; whole: boolean } {
   const terms: string[] = [];
   const params: Param[] = [];
   const t = String(o.q ?? '').trim();
@@ -153,7 +153,7 @@ export function listClauses(o: ListParams, d: Days = days()): { from: string; wh
   const index = pieces ? 'NOT INDEXED' : f ? `INDEXED BY ${f.index}` : cat !== null ? 'INDEXED BY ix_prod_cat' : '';
   // Every entry of the index walked is listed: no text, and a filter only where its index holds just what it lists.
   const whole = !t && (!f || (f.exact === true && cat === null));
-  return { from: `products p ${index}`.trim(), where: terms.length ? 'WHERE ' + terms.join(' AND ') : '', order: 'ORDER BY p.name, p.id', params, led: pieces, whole };
+  return { from: `products p ${index}`.trim(), where: terms.length ? 'WHERE ' + terms.join(' AND ') : '', order: 'ORDER BY p.name, p.id', params, whole };
 }
 
 export function listSql(o: ListParams, d: Days = days()): { sql: string; params: Param[] } {
