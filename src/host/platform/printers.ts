@@ -29,9 +29,12 @@ export interface PrintService {
   print(pdfFile: string, request: PrintRequest): Promise<'printed' | 'cancelled'>;
 }
 
+/** The print commands run with untranslated messages and no window of their own. */
+const commandOptions = () => ({ encoding: 'utf8' as const, env: { ...process.env, LC_ALL: 'C' }, windowsHide: true });
+
 function run(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, windowsHide: true }, (err, out, errOut) => {
+    execFile(cmd, args, commandOptions(), (err, out, errOut) => {
       if (err) reject(new Error(`${cmd} failed: ${errOut || err.message}`));
       else resolve(out);
     });
@@ -41,7 +44,7 @@ function run(cmd: string, args: string[]): Promise<string> {
 /** What a command printed, also when it ended with an error; '' when it could not start. */
 function output(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {
-    execFile(cmd, args, { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, windowsHide: true }, (_err, out) => resolve(typeof out === 'string' ? out : ''));
+    execFile(cmd, args, commandOptions(), (_err, out) => resolve(typeof out === 'string' ? out : ''));
   });
 }
 

@@ -15,7 +15,7 @@ import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
 import { dayStr, toNum } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
-import { shortPieces } from '../selling/lookup.ts';
+import { phrase, shortPieces } from '../selling/lookup.ts';
 import { priceOf } from '../selling/pricing.ts';
 
 export const MAX_ROWS = 3000;
@@ -107,9 +107,6 @@ export const COLUMNS = `p.id, p.name, p.barcode, p.plu, p.category_id, c.name AS
 
 /** The fewest characters the index of the names' three-character pieces can look up. */
 export const PIECE = 3;
-
-/** The text as one phrase of the piece index: the whole of it, nothing read as an operator. */
-export const phrase = (t: string): string => '"' + t.replace(/"/g, '""') + '"';
 
 /**
  * The table with its index, the WHERE and the ORDER BY of a listing; every value is a parameter.

@@ -206,7 +206,7 @@ function ranked(names: Read | null, codes: Read | null): string {
 }
 
 /** The text as one phrase of the trigram index: the whole of it, nothing read as an operator. */
-const phrase = (t: string) => '"' + t.replace(/"/g, '""') + '"';
+export const phrase = (t: string): string => '"' + t.replace(/"/g, '""') + '"';
 
 /** The trigram index holds three-character pieces: a shorter text is found among its pieces' beginnings. */
 const byPieces = (t: string) => [...t].length >= 3;
