@@ -15,7 +15,7 @@ import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
 import { dayStr, toNum } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
-import { phrase, shortPieces } from '../selling/lookup.ts';
+import { byPieces, phrase, shortPieces } from '../selling/lookup.ts';
 import { priceOf } from '../selling/pricing.ts';
 
 export const MAX_ROWS = 3000;
@@ -105,9 +105,6 @@ export function filterCondition(key: string, d: Days): { sql: string; params: Pa
 export const COLUMNS = `p.id, p.name, p.barcode, p.plu, p.category_id, c.name AS category, p.unit, p.cost, p.price, p.stock, p.min_stock,
   p.expiry, p.offer_price, p.offer_until, p.vat_exempt, p.favorite, p.active`;
 
-/** The fewest characters the index of the names' three-character pieces can look up. */
-export const PIECE = 3;
-
 /**
  * The table with its index, the WHERE and the ORDER BY of a listing; every value is a parameter.
  *
@@ -122,7 +119,7 @@ export function listClauses(o: ListParams, d: Days = days()): { from: string; wh
   const terms: string[] = [];
   const params: Param[] = [];
   const t = String(o.q ?? '').trim();
-  const match = Array.from(t).length >= PIECE ? phrase(t) : o.pieces && o.pieces.q === t ? o.pieces.match : null;
+  const match = byPieces(t) ? phrase(t) : o.pieces && o.pieces.q === t ? o.pieces.match : null;
   const pieces = match !== null;
   if (pieces) {
     const names = match ? 'SELECT rowid FROM products_fts WHERE products_fts MATCH ? UNION ALL ' : '';

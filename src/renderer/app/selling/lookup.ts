@@ -209,7 +209,7 @@ function ranked(names: Read | null, codes: Read | null): string {
 export const phrase = (t: string): string => '"' + t.replace(/"/g, '""') + '"';
 
 /** The trigram index holds three-character pieces: a shorter text is found among its pieces' beginnings. */
-const byPieces = (t: string) => [...t].length >= 3;
+export const byPieces = (t: string): boolean => [...t].length >= 3;
 
 /**
  * The text as the trigram index keeps it, in lower case; null when it has a
