@@ -8,8 +8,9 @@ import { newStore, storePaths, tempDir } from '../helpers/store.ts';
 
 const names = (rows: { name?: unknown }[]) => rows.map((r) => r.name);
 const NAMES = 'SELECT name FROM categories ORDER BY id';
-/** A statement that keeps a connection busy for a good while and reads no table. */
-const LONG = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT SUM(x) AS s FROM c';
+/** A statement that keeps a connection busy for a while, the longer the larger `n`, and reads no table. */
+const busyFor = (n: number) => `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${n}) SELECT SUM(x) AS s FROM c`;
+const LONG = busyFor(3_000_000);
 
 describe('long reads in reader threads', async () => {
   const h = await testHost();
@@ -119,25 +120,31 @@ describe('reader threads and the store file', () => {
   test('with every reader busy a read waits for the first that is free; one still waiting when the store closes is not left hanging', async () => {
     const store = newStore(storePaths(), { readers: 2 });
     await store.open();
-    store.run("INSERT INTO categories (name) VALUES ('خضار')");
-    const order: string[] = [];
-    const note = (name: string) => <T>(rows: T) => (order.push(name), rows);
-    const long = [store.read(LONG).then(note('long')), store.read(LONG).then(note('long'))];
-    const quick = store.read(NAMES).then(note('quick'));
-    assert.deepEqual(names(await quick), ['خضار']);
-    await Promise.all(long);
-    assert.deepEqual(order.slice(0, 2), ['long', 'quick'], 'the quick read went to the first reader freed');
-    const busy = [store.read(LONG), store.read(LONG)];
-    // More of them waiting than there are readers to free.
-    const waiting = Promise.allSettled(Array.from({ length: 5 }, () => store.read(NAMES)));
-    const ended = Promise.allSettled(busy);
-    await store.close();
-    // Answered before the close, or refused by it, but answered.
-    for (const r of await waiting) {
-      if (r.status === 'fulfilled') assert.deepEqual(names(r.value), ['خضار']);
-      else assert.match(String(r.reason?.message), /not open|ended/);
+    try {
+      store.run("INSERT INTO categories (name) VALUES ('خضار')");
+      const order: string[] = [];
+      const note = (name: string) => <T>(rows: T) => (order.push(name), rows);
+      // One reader is freed long before the other: the waiting read goes to it rather than waiting for both.
+      const long = [store.read(busyFor(1_000_000)).then(note('shorter')), store.read(busyFor(8_000_000)).then(note('longer'))];
+      const quick = store.read(NAMES).then(note('quick'));
+      assert.deepEqual(names(await quick), ['خضار']);
+      await Promise.all(long);
+      assert.deepEqual(order, ['shorter', 'quick', 'longer'], 'the quick read went to the first reader freed');
+      const busy = [store.read(LONG), store.read(LONG)];
+      // More of them waiting than there are readers to free.
+      const waiting = Promise.allSettled(Array.from({ length: 5 }, () => store.read(NAMES)));
+      const ended = Promise.allSettled(busy);
+      await store.close();
+      // Answered before the close, or refused by it, but answered.
+      for (const r of await waiting) {
+        if (r.status === 'fulfilled') assert.deepEqual(names(r.value), ['خضار']);
+        else assert.match(String(r.reason?.message), /not open|ended/);
+      }
+      assert.equal((await ended).length, 2);
+    } finally {
+      // A failed check must not leave the reader threads holding the test run open.
+      if (store.isOpen) await store.close();
     }
-    assert.equal((await ended).length, 2);
   });
 
   test('the readers end with the store: it closes to one plain file, and a read after is refused', async () => {
