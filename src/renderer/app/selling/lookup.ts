@@ -221,10 +221,10 @@ const folded = (t: string): string | null => ([...t].some((c) => c > '\x7f' && c
 /**
  * A text of one or two characters as the trigram index finds it, unless the
  * runs tell of more than `readUpTo` names holding it: null then, for a
- * longer text, or when the text's case cannot be matched there. `match` asks the index for every
- * name holding the text (and some more that hold it in another case of a
- * Latin letter); it is null when no name holds it, and `docs` is at most
- * the number of names it finds.
+ * longer text, or when the text's case cannot be matched there. `match`
+ * asks the index for every name holding the text (and some more that hold
+ * it in another case of a Latin letter); it is null when no name holds it,
+ * and `docs` is at most the number of names it finds.
  */
 export async function shortPieces(query: Query, t: string, readUpTo: number): Promise<{ docs: number; match: string | null } | null> {
   const key = folded(t);
