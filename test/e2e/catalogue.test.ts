@@ -113,6 +113,26 @@ describe('the catalogue in the browser', async () => {
     assert.equal(await page.locator('.prod-list tfoot td').last().textContent(), 'قيمة المخزون بالتكلفة: 1,281,125 ج.م');
     const fit = await page.locator('.prod-list .table-wrap').evaluate((w) => [w.scrollWidth, w.clientWidth, Array.from(w.querySelectorAll('thead th'), (th) => (th as HTMLElement).offsetWidth).join(',')]);
     assert.ok(fit[0] <= fit[1], 'the table fits its page: ' + fit.join(' '));
+    // The window at its least size: an offer's two prices, an expired day and
+    // the millions still leave every row's buttons in sight, and each side-bar
+    // entry, the products one with its count, on one line of its own height.
+    await page.setViewportSize({ width: 1100, height: 680 });
+    const narrow = await page.evaluate(() => {
+      const wrap = document.querySelector<HTMLElement>('.prod-list .table-wrap')!.getBoundingClientRect();
+      const buttons = Array.from(document.querySelectorAll<HTMLElement>('.prod-list tbody [data-act]'), (b) => b.getBoundingClientRect());
+      const lines = (el: Element) => {
+        const r = document.createRange();
+        r.selectNodeContents(el);
+        return new Set(Array.from(r.getClientRects(), (x) => Math.round(x.top))).size;
+      };
+      const entries = Array.from(document.querySelectorAll<HTMLElement>('.nav-item'), (item) => ({ text: item.textContent, squeezed: item.scrollHeight > item.clientHeight + 1, lines: lines(item.querySelector('.label')!) }));
+      return { out: buttons.filter((b) => b.left < wrap.left || b.right > wrap.right).length, buttons: buttons.length, bad: entries.filter((e) => e.squeezed || e.lines > 1).map((e) => e.text) };
+    });
+    assert.equal(narrow.buttons, 8);
+    assert.equal(narrow.out, 0, 'no row button behind a sideways scroll');
+    assert.deepEqual(narrow.bad, []);
+    assert.equal(await page.locator('.prod-list tbody tr').first().getByRole('button', { name: 'الكمية' }).count(), 1, 'the stock button keeps its name without its text');
+    await page.setViewportSize({ width: 1366, height: 820 });
     await call(page, 'run', "UPDATE products SET stock = 3, cost = 5 WHERE name = 'حليب كامل الدسم'");
 
     // The reorder list goes to the receipt printer: active products at or below their level.

@@ -37,6 +37,9 @@ test('the column chart, the bars, the comparison badge and the target card', asy
       columns: svg.querySelectorAll('rect').length,
       axis: Array.from(svg.querySelectorAll('.axis-text')).map((t) => t.textContent),
       grid: Array.from(svg.querySelectorAll('.grid-text')).map((t) => t.textContent),
+      // The grid labels' extent, and where the plot begins (46 of the 760 units).
+      gridSpan: [Math.min(...Array.from(svg.querySelectorAll('.grid-text'), (t) => t.getBoundingClientRect().left)) - r.left, Math.max(...Array.from(svg.querySelectorAll('.grid-text'), (t) => t.getBoundingClientRect().right)) - r.left],
+      plotLeft: (46 * r.width) / 760,
       tip: svg.querySelector('rect title')!.textContent,
       label: [Math.round(labels[0]!.getBoundingClientRect().width), labels[0]!.scrollWidth > labels[0]!.clientWidth, labels[0]!.title],
       fills: fills.map((w) => Math.round((w / track) * 100)),
@@ -54,6 +57,8 @@ test('the column chart, the bars, the comparison badge and the target card', asy
   assert.equal(got.columns, 31);
   assert.deepEqual(got.axis, Array.from({ length: 16 }, (_, i) => String(i * 2 + 1)));
   assert.deepEqual(got.grid, ['650', '488', '325', '163', '0']);
+  // In the right-to-left page too, each label ends at the plot's left edge, not under its first column.
+  assert.ok(got.gridSpan[0]! >= 0 && got.gridSpan[1]! <= got.plotLeft, `grid labels within the left margin: ${got.gridSpan.map(Math.round)} of ${Math.round(got.plotLeft)}`);
   assert.equal(got.tip, 'يوم 1: 50 ج.م');
   assert.deepEqual(got.label, [140, true, 'أرز بسمتي فاخر عبوة عائلية كبيرة جدًا من المزرعة']);
   assert.equal(got.fills[0], 100);

@@ -129,4 +129,17 @@ test('gift cards: issue, top up, stop and restart, history, and the till', async
   await page.click('.pay-row button:has-text("تحقّق")');
   await page.locator('.gift-info', { hasText: 'الرصيد المتاح: 10.50 ر.س' }).waitFor();
   assert.equal(await val(page, "SELECT balance FROM gift_cards WHERE code = 'GC900001'"), 20, 'the stopped card keeps its balance');
+
+  // A busy shop's figures are read whole, on a wide window and on the least one.
+  await page.keyboard.press('Escape');
+  await call(page, 'run', "UPDATE gift_cards SET init_amount = 495000, balance = 132070.55 WHERE code = 'GC900002'");
+  await call(page, 'run', "UPDATE gift_moves SET amount = 389540.95 WHERE kind = 'redeem'");
+  for (const [width, height] of [[1366, 820], [1100, 680]] as const) {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => (window as any).App.go('gift'));
+    await page.locator('.stat .stat-v', { hasText: '132,081.05' }).waitFor();
+    const cut = await page.locator('.stat .stat-v').evaluateAll((vs) => vs.filter((v) => v.scrollWidth > v.clientWidth).map((v) => v.textContent));
+    assert.deepEqual(cut, [], `no figure cut at ${width} px`);
+  }
+  await page.setViewportSize({ width: 1366, height: 820 });
 });
