@@ -17,7 +17,9 @@ import { customerMoves, listCustomers, moveText, type Move } from './customer-qu
 /** Rows drawn at once (a screenful); the rest as the list is scrolled. */
 const FIRST = 14;
 
-const balanceBadge = (b: number) => badge(money(b), b > 0 ? 'warn' : b < 0 ? 'info' : 'ok');
+// Amounts read as everywhere else in the program: figures, then the currency.
+const figure = (text: string) => h('span', { class: 'n' }, text);
+const balanceBadge = (b: number) => badge(figure(money(b)), b > 0 ? 'warn' : b < 0 ? 'info' : 'ok');
 
 export function receivePay(customer: Customer): void {
   const f = form(
@@ -113,7 +115,7 @@ export async function customersPage(view: HTMLElement): Promise<void> {
     { label: 'العميل', render: (c) => h('strong', null, c.name) },
     { label: 'الجوال', render: (c) => (c.phone ? h('span', { class: 'n' }, c.phone) : '—') },
     { label: 'الرصيد (عليه)', render: (c) => balanceBadge(Number(c.balance) || 0) },
-    { label: 'حد الآجل', render: (c) => (Number(c.credit_limit) ? money(c.credit_limit) : 'مفتوح') },
+    { label: 'حد الآجل', render: (c) => (Number(c.credit_limit) ? figure(money(c.credit_limit)) : 'مفتوح') },
     {
       label: '',
       cls: 'act',

@@ -21,7 +21,7 @@ export async function suppliersPage(view: HTMLElement): Promise<void> {
   const columns: Column<Supplier>[] = [
     { label: 'المورد', render: (s) => h('strong', null, s.name) },
     { label: 'الجوال', render: (s) => (s.phone ? h('span', { class: 'n' }, s.phone) : '—') },
-    { label: 'المستحق له', render: (s) => badge(money(s.balance), Number(s.balance) > 0 ? 'warn' : 'ok') },
+    { label: 'المستحق له', render: (s) => badge(h('span', { class: 'n' }, money(s.balance)), Number(s.balance) > 0 ? 'warn' : 'ok') },
     { label: 'ملاحظة', k: 'note' },
     {
       label: '',
