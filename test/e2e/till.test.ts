@@ -229,16 +229,25 @@ describe('the till in the browser', async () => {
     assert.deepEqual((await lines(page)).slice(start), [['شاي', '2', '24 ج.م'], ['شاي', '1', '14 ج.م']]);
     assert.equal(await rows(), start + 2);
 
-    // Refused as the till knew it (its one piece in the cart already), taken as the store has it now.
-    await setting(page, { block_negative: '1' });
-    await call(page, 'run', "INSERT INTO products (name, barcode, unit, price, cost, stock) VALUES ('هيل', '6281000000093', 'piece', 20, 15, 1)");
-    await scan('6281000000093');
-    await page.locator('.cart-lines tbody tr').nth(start + 2).waitFor();
-    await call(page, 'run', "UPDATE products SET stock = 5 WHERE barcode = '6281000000093'");
-    await scan('6281000000093');
-    await toastShown(page, 'الكمية المتاحة من «هيل» 1 فقط.');
-    await page.waitForFunction((n) => (document.querySelectorAll('.cart-lines .qty')[n] as HTMLInputElement).value === '2', start + 2);
-    assert.equal(await rows(), start + 3);
+    // The till's kept stock does not cover one more piece (its one piece in the
+    // cart already), but the store's does: the store is asked first, and the
+    // piece is added with no refusal or warning shown for it. With the stock
+    // rule off the kept stock would only have warned.
+    const toasts = () => page.locator('#toasts .toast .msg').allTextContents();
+    for (const [rule, barcode, name] of [['1', '6281000000093', 'هيل'], ['0', '6281000000116', 'قرفة']] as const) {
+      await setting(page, { block_negative: rule });
+      await call(page, 'run', 'INSERT INTO products (name, barcode, unit, price, cost, stock) VALUES (?, ?, \'piece\', 20, 15, 1)', [name, barcode]);
+      const n = await rows();
+      await scan(barcode);
+      await page.locator('.cart-lines tbody tr').nth(n).waitFor();
+      await call(page, 'run', 'UPDATE products SET stock = 5 WHERE barcode = ?', [barcode]);
+      await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+      await scan(barcode);
+      await page.waitForFunction((i) => (document.querySelectorAll('.cart-lines .qty')[i] as HTMLInputElement).value === '2', n);
+      await call(page, 'get', 'SELECT 1');
+      assert.deepEqual((await toasts()).filter((t) => t.includes(name)), [], `nothing said against «${name}»`);
+      assert.equal(await rows(), n + 1);
+    }
     await setting(page, { block_negative: '0' });
   });
 

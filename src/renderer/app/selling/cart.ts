@@ -95,6 +95,13 @@ export function addToCart(p: Product, qty: number, notify: Notify, alarm: () => 
 }
 
 /**
+ * Whether the stock as the till keeps it covers a quantity more of the
+ * product, over all of it in the cart: `addToCart` would neither refuse it
+ * nor warn of it.
+ */
+export const stockCovers = (p: Product, qty: number): boolean => (Number(p.stock) || 0) - (held(p.id) + qty) >= 0;
+
+/**
  * Takes back a quantity of a product added by `addToCart` (from the line it
  * went into). Answers the index of the line when the line itself went, else -1.
  */

@@ -32,6 +32,13 @@ export interface PickerOptions {
    * answer (null: no such product now).
    */
   onStale?: (picked: Product, qty: number, added: boolean, found: Found | null, text: string) => unknown;
+  /**
+   * Whether a product already read may be picked at once for this quantity.
+   * When it answers false the store is asked first, as for a new code: what
+   * the cashier is told (a refusal, a warning) is then judged on the
+   * product as the store has it.
+   */
+  quickOk?: (p: Product, qty: number) => boolean;
 }
 
 export interface Picker {
@@ -193,7 +200,7 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
   const quick = (raw: string, typed: string): boolean => {
     const { qty, text } = splitMultiplier(raw);
     const p = known(text);
-    if (!p || p.unit === 'kg') return false;
+    if (!p || p.unit === 'kg' || (o.quickOk && !o.quickOk(p, qty ?? 1))) return false;
     release(typed);
     const out = choose(p, qty, true);
     lookups = lookups

@@ -12,7 +12,7 @@ import { S } from '../../shared/ui/settings-map.ts';
 import { table } from '../../shared/ui/table.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
-import { addToCart, takeBack, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty, type CartLine } from './cart.ts';
+import { addToCart, stockCovers, takeBack, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty, type CartLine } from './cart.ts';
 import { TAKEN_ELSEWHERE, restoreSteps } from './held.ts';
 import { remember, shownOnButtons } from './known.ts';
 import type { Found, Product } from './lookup.ts';
@@ -573,7 +573,7 @@ export async function pos(view: HTMLElement): Promise<void> {
   for (const p of favourites) remember(p);
   shownOnButtons(favourites);
   const missing = (text: string) => toast('لا يوجد صنف بالباركود ' + text + (can('products') ? '. يمكنك إضافته من صفحة الأصناف.' : '.'), 'err');
-  const picker = productPicker((p, qty) => addLine(p, qty), { onMissing: missing, onStale: (picked, qty, added, found, text) => correctLine(picked, qty, added, found, () => missing(text)) });
+  const picker = productPicker((p, qty) => addLine(p, qty), { onMissing: missing, onStale: (picked, qty, added, found, text) => correctLine(picked, qty, added, found, () => missing(text)), quickOk: stockCovers });
   search = picker.input;
   settled = picker.settled;
   if (keys) document.removeEventListener('keydown', keys);
