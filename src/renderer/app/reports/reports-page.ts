@@ -28,8 +28,8 @@ const isPreset = (v: unknown): v is Preset => PRESETS.some((p) => p.k === v);
 function statCards(f: ReportFigures): HTMLElement {
   const margin = f.margin === null ? '' : ' · ' + f.margin.toFixed(1) + '%';
   return stats(
-    stat('wallet', 4, money(f.netSales), 'صافي المبيعات · ' + f.invoiceCount + ' فاتورة'),
-    stat('up', 6, money(f.returns), 'المرتجعات · ' + f.returnCount),
+    stat('wallet', 4, money(f.netSales), 'صافي المبيعات · ' + num(f.invoiceCount, 0) + ' فاتورة'),
+    stat('up', 6, money(f.returns), 'المرتجعات · ' + num(f.returnCount, 0)),
     stat('box', 3, money(f.netCost), 'تكلفة البضاعة المباعة'),
     stat('chart', 1, money(f.grossProfit), 'مجمل الربح' + margin),
     stat('down', 5, money(f.expenses), 'المصروفات'),

@@ -1,6 +1,7 @@
 import { h } from '../ui/dom.ts';
 import { ic } from '../ui/icons.ts';
 import { S } from '../ui/settings-map.ts';
+import { toastsOnShow } from '../ui/toast.ts';
 import { App } from './app.ts';
 
 /** The shop's logo, or the program's mark when it has none. */
@@ -38,6 +39,7 @@ export function brandScreen(kind: string, title: string, note: string, ...conten
         versionFoot(),
       ),
     ),
+    ...toastsOnShow(),
   );
 }
 

@@ -12,7 +12,7 @@ import { anyModal, ask } from '../ui/modal.ts';
 import { openShift } from '../ui/shift-ops.ts';
 import { ROLES, can } from '../ui/roles.ts';
 import { S, applyTheme, saveSettings } from '../ui/settings.ts';
-import { fail, toast } from '../ui/toast.ts';
+import { fail, toast, toastsOnShow } from '../ui/toast.ts';
 import { healthBadge } from './store-state.ts';
 import { App, type NavEntry } from './app.ts';
 import { logoMark } from './brand.ts';
@@ -298,7 +298,7 @@ export async function renderShell(): Promise<void> {
     theme,
     iconButton('lock', 'قفل الشاشة', () => App.lock()),
   );
-  document.body.replaceChildren(h('div', { class: 'shell' }, side, h('main', { class: 'main' }, top, parts.view)));
+  document.body.replaceChildren(h('div', { class: 'shell' }, side, h('main', { class: 'main' }, top, parts.view)), ...toastsOnShow());
 
   drawThemeIcon();
   watchTheme();

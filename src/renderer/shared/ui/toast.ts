@@ -18,6 +18,15 @@ function container(): HTMLElement {
   return box;
 }
 
+/**
+ * The messages on show, for a screen that draws the whole page anew to keep
+ * in it: a success said just before the login screen is still read there.
+ */
+export const toastsOnShow = (): HTMLElement[] => {
+  const box = document.getElementById('toasts');
+  return box?.isConnected && box.childElementCount ? [box] : [];
+};
+
 export function toast(message: unknown, kind?: ToastKind): void {
   const el = h('div', { class: `toast${kind ? ' ' + kind : ''}` }, ic(kind === 'err' ? 'alert' : 'check'), h('span', { class: 'msg' }, String(message ?? '')));
   container().append(el);
