@@ -80,6 +80,7 @@ describe('paying at the till in the browser', async () => {
     await page.click('.pay-row button:has-text("تحقّق")');
     await page.waitForFunction(() => (document.querySelector('.p-gift') as HTMLInputElement).value === '13.5');
     assert.equal(await page.locator('.gift-info').textContent(), 'الرصيد المتاح: 100 ج.م');
+    assert.ok(await page.evaluate(() => document.activeElement?.classList.contains('p-gift')), 'the focus goes on to the card\'s amount');
     assert.equal(await page.locator('.remaining').textContent(), 'مكتمل ✓');
     await page.fill('.p-gift', '13.48');
     await page.locator('.modal-foot button', { hasText: 'دفع بدون طباعة' }).click();

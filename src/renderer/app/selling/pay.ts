@@ -140,6 +140,10 @@ export function payDialog(onPaid?: () => void): void {
     const v = partVals();
     part.gift.value = String(r2(Math.min(found.balance, Math.max(0, r2(total - (v.cash + v.card + v.wallet + v.credit))))));
     refreshSplit();
+    // On to the card's amount, where Enter pays, rather than staying on the
+    // button, where Enter would check the card again.
+    part.gift.focus();
+    part.gift.select();
   }
 
   tendered.addEventListener('input', refreshNormal);
