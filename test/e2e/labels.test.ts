@@ -6,6 +6,7 @@ import { browser, openPage } from '../helpers/browser.ts';
 import { readBarcode } from '../helpers/barcode-reader.ts';
 import { startProgram } from '../helpers/program.ts';
 import { addUser, call, login, toastShown, toLogin } from '../helpers/session.ts';
+import { labelsDoc } from '../../src/renderer/app/catalogue/labels.ts';
 
 const shots = path.resolve(import.meta.dirname, '..', '..', 'test-results');
 mkdirSync(shots, { recursive: true });
@@ -81,4 +82,19 @@ test('shelf labels print through the print dialog and their barcodes scan back',
   await sheet.locator('.lbl').nth(1).screenshot({ path: path.join(shots, 'label-roll.png') });
   assert.deepEqual(readBarcode(await sheet.locator('.lbl').nth(1).screenshot()), { text: '5901234123457', format: 'EAN_13' });
   await context.close();
+});
+
+test('a code too long for the 48 mm label is drawn within it, and still scans', async () => {
+  const code = 'SUPPLIER-ITEM-00042';
+  const sheet = await (await browser()).newContext({ javaScriptEnabled: false, deviceScaleFactor: 4, viewport: { width: 800, height: 600 } }).then((c) => c.newPage());
+  await sheet.setContent(labelsDoc([{ name: 'منظف', unit: 'piece', price: 5, barcode: code }], { size: 'a4', copies: 3, price: true, shop: false }, ''));
+  const boxes = await sheet.locator('.lbl').evaluateAll((ls) =>
+    ls.map((l) => {
+      const [a, b] = [l.getBoundingClientRect(), l.querySelector('svg.bc')!.getBoundingClientRect()];
+      return b.left >= a.left - 0.5 && b.right <= a.right + 0.5;
+    }),
+  );
+  assert.deepEqual(boxes, [true, true, true], 'each barcode inside its own label');
+  assert.deepEqual(readBarcode(await sheet.locator('.lbl').first().screenshot()), { text: code, format: 'CODE_128' });
+  await sheet.context().close();
 });

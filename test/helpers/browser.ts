@@ -14,7 +14,12 @@ export function browser(): Promise<Browser> {
       headless: true,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
-    after(async () => (await shared)?.close());
+    // Closed after the test (or file) that started it; a later test starts another.
+    after(async () => {
+      const done = shared;
+      shared = null;
+      await (await done)?.close();
+    });
   }
   return shared;
 }
