@@ -62,7 +62,7 @@ export function rowHtml(p: ListedProduct, d: Days): string {
   const s = expiryState(p.expiry, d);
   cells.push(s === 'none' ? '—' : s === 'expired' ? badgeHtml('منتهي ' + figure(p.expiry!), 'bad') : s === 'soon' ? badgeHtml(figure(p.expiry!), 'warn') : figure(p.expiry!));
   cells.push(
-    `<button type="button" class="btn ghost sm" data-act="stock" title="الكمية" aria-label="الكمية">${maskIcon('box')}<span class="lbl">الكمية</span></button>` +
+    `<button type="button" class="btn ghost sm" data-act="stock" title="الكمية" aria-label="الكمية">${maskIcon('box')}<span class="btn-text">الكمية</span></button>` +
       `<button type="button" class="icon-btn" data-act="edit" title="تعديل" aria-label="تعديل">${maskIcon('edit')}</button>`,
   );
   return `<tr data-id="${Number(p.id)}">${cells.map((c, i) => `<td${CELL[i]}>${c}</td>`).join('')}</tr>`;
