@@ -337,8 +337,7 @@ const ROWS: Row[] = [
       await p.locator('.modal-foot .btn', { hasText: 'إغلاق بدون طباعة' }).click();
       await p.locator('.login').waitFor();
       // The login screen that follows still tells the user it was done.
-      await p.waitForTimeout(300);
-      assert.ok((await p.locator('#toasts .toast .msg').allTextContents()).includes('تم إغلاق الوردية.'), 'the close is confirmed on the login screen');
+      await toastShown(p, 'تم إغلاق الوردية.');
     },
     [['shift', 'أغلق الوردية · المفترض 100 ج.م · الفعلي 100 ج.م']],
   ],

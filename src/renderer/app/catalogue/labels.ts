@@ -40,9 +40,8 @@ const LABEL_CSS = `.lbl { break-inside: avoid; page-break-inside: avoid; }
 .l-name { font-size: 12px; font-weight: bold; }
 .l-price { font-size: 18px; font-weight: bold; }
 .l-code { direction: ltr; font-family: Arial, sans-serif; font-size: 11px; }
-.lbl .bc { margin-top: 1mm; }
 /* A long code is drawn narrower rather than over the labels beside it. */
-.lbl .bc { max-width: 100%; height: auto; }`;
+.lbl .bc { margin-top: 1mm; max-width: 100%; height: auto; }`;
 
 const ROLL_CSS = `.lbl { width: 46mm; border: 0; break-after: page; page-break-after: always; }`;
 
