@@ -187,6 +187,19 @@ describe('app, file and backup services', async () => {
     assert.equal(await api.backup.export(), null);
   });
 
+  test('a sheet saved in the Arabic Windows code page opens as its Arabic letters', async () => {
+    rmSync(path.join(dialogDir, 'cancel'), { force: true });
+    const file = path.join(dialogDir, 'ansi.csv');
+    // "الاسم,السعر" / "سكر,3.5" as an Arabic Windows spreadsheet writes them.
+    const ansi = [0xc7, 0xe1, 0xc7, 0xd3, 0xe3, 0x2c, 0xc7, 0xe1, 0xd3, 0xda, 0xd1, 0x0d, 0x0a, 0xd3, 0xdf, 0xd1, 0x2c, 0x33, 0x2e, 0x35];
+    writeFileSync(file, Buffer.from(ansi));
+    answerOpen(file);
+    assert.equal(await api.file.openText(['csv']), 'الاسم,السعر\r\nسكر,3.5');
+    answerOpen(file);
+    const opened = await api.file.openTextParts(['csv']);
+    assert.equal(await api.file.textPart(opened!.id, 0), 'الاسم,السعر\r\nسكر,3.5');
+  });
+
   test('a large text is handed over in parts that join into the file, mark taken off and no character split; then it is forgotten', async () => {
     // Arabic and a four-byte character straddling a part's end.
     const text = 'صنف,'.repeat(TEXT_PART / 4 - 1) + 'abc😀' + 'ج'.repeat(TEXT_PART);

@@ -19,6 +19,24 @@ export const TEXT_IDLE_MS = 120_000;
 export const IMAGE_LIMIT = 1.5 * 1024 * 1024;
 export const IMAGE_TOO_BIG = 'حجم الصورة كبير، اختر صورة أقل من 1.5 ميجابايت.';
 const BOM = '\uFEFF';
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+// What a spreadsheet on an Arabic Windows saves as plain "CSV".
+const arabicWindows = new TextDecoder('windows-1256');
+
+/**
+ * A text file's bytes as text: UTF-8 when they are UTF-8, else the Arabic
+ * Windows code page, so an Arabic sheet saved without UTF-8 reads as its
+ * letters rather than as replacement marks.
+ */
+export function decodeText(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    text = arabicWindows.decode(bytes);
+  }
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
 
 export function mediaType(file: string): string {
   const ext = path.extname(file).slice(1).toLowerCase();
@@ -38,8 +56,7 @@ export function fileHandlers(ctx: HostContext): FileHandlers {
       filters: [{ name: 'ملف', extensions: extensions?.length ? extensions : ['csv', 'txt'] }],
     });
     if (!file) return null;
-    const text = await readFile(file, 'utf8');
-    return text.startsWith(BOM) ? text.slice(1) : text;
+    return decodeText(await readFile(file));
   };
   return {
     'file:pickImage': async () => {
