@@ -187,7 +187,7 @@ describe('app, file and backup services', async () => {
     assert.equal(await api.backup.export(), null);
   });
 
-  test('a sheet saved in the Arabic Windows code page opens as its Arabic letters', async () => {
+  test('a sheet saved in the Arabic Windows code page or as Unicode text opens as its Arabic letters', async () => {
     rmSync(path.join(dialogDir, 'cancel'), { force: true });
     const file = path.join(dialogDir, 'ansi.csv');
     // "الاسم,السعر" / "سكر,3.5" as an Arabic Windows spreadsheet writes them.
@@ -198,6 +198,11 @@ describe('app, file and backup services', async () => {
     answerOpen(file);
     const opened = await api.file.openTextParts(['csv']);
     assert.equal(await api.file.textPart(opened!.id, 0), 'الاسم,السعر\r\nسكر,3.5');
+    // "Unicode text": UTF-16 with its mark, cells between tabs.
+    const wide = path.join(dialogDir, 'unicode.txt');
+    writeFileSync(wide, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('الاسم\tالسعر\r\nسكر\t3.5', 'utf16le')]));
+    answerOpen(wide);
+    assert.equal(await api.file.openText(['txt']), 'الاسم\tالسعر\r\nسكر\t3.5');
   });
 
   test('a large text is handed over in parts that join into the file, mark taken off and no character split; then it is forgotten', async () => {

@@ -24,16 +24,21 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const arabicWindows = new TextDecoder('windows-1256');
 
 /**
- * A text file's bytes as text: UTF-8 when they are UTF-8, else the Arabic
+ * A text file's bytes as text: UTF-16 when they begin with its mark (a
+ * spreadsheet's "Unicode text"), UTF-8 when they are UTF-8, else the Arabic
  * Windows code page, so an Arabic sheet saved without UTF-8 reads as its
- * letters rather than as replacement marks.
+ * letters rather than as replacement marks. The leading mark is dropped.
  */
 export function decodeText(bytes: Uint8Array): string {
   let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    text = arabicWindows.decode(bytes);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder('utf-16le').decode(bytes);
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = new TextDecoder('utf-16be').decode(bytes);
+  else {
+    try {
+      text = utf8.decode(bytes);
+    } catch {
+      text = arabicWindows.decode(bytes);
+    }
   }
   return text.startsWith(BOM) ? text.slice(1) : text;
 }
