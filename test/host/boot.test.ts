@@ -3,6 +3,7 @@ import Sqlite from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { buildHost } from '../../scripts/build-host.ts';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { readPackage } from '../../src/host/boot.ts';
@@ -46,6 +47,26 @@ describe('start-up', () => {
     const taken = await takeInstanceLock(file);
     assert.ok(taken, 'the owner of that lock is gone');
     taken.release();
+
+    // A living holder: one that takes the notice's connection and never
+    // answers (hung, or deep in a long copy) keeps its lock; one with nothing
+    // listening on its port left the lock behind.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as net.AddressInfo).port;
+    const hung = JSON.stringify({ pid: process.pid, port, token: 'x', at: 0 });
+    writeFileSync(file, hung);
+    try {
+      assert.equal(await takeInstanceLock(file), null, 'a busy instance is not taken over');
+      assert.equal(readFileSync(file, 'utf8'), hung);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+    const left = await takeInstanceLock(file);
+    assert.ok(left, 'no instance listens where the lock says');
+    left.release();
   });
 
   test('many starters at once: exactly one takes the lock, also over a stale, an empty or a half-written one', async () => {

@@ -1,8 +1,9 @@
 /**
  * One instance at a time. The running instance keeps a lock file with its
  * process id, its loopback port and a token; a second start finds it, tells
- * it (so it brings its window to the front) and quits. A lock whose owner is
- * gone, or no longer answers, is taken over.
+ * it (so it brings its window to the front) and quits, also when the
+ * running one is too busy to answer. A lock whose owner is gone, or whose
+ * port no instance of ours listens on, is taken over.
  *
  * The lock file never exists half written: it is written whole under a name
  * of its own and then linked into place, which fails when a lock is already
@@ -32,6 +33,8 @@ const STARTING_MS = 60_000;
 /** A breaker file older than this was left by a starter that died while breaking. */
 const BREAKER_MS = 10_000;
 const ATTEMPTS = 50;
+/** How long the running instance has to answer a second start's notice. */
+const NOTICE_MS = 2000;
 
 function alive(pid: number): boolean {
   try {
@@ -42,17 +45,23 @@ function alive(pid: number): boolean {
   }
 }
 
-async function notify(data: LockData): Promise<boolean> {
-  if (!data.port) return false;
+/**
+ * Tells the holder of a lock of a second start: 'told' when it answered,
+ * 'busy' when something took the connection but gave no answer in time (an
+ * instance that is hung or deep in a long copy, which still owns the data),
+ * 'gone' when no instance of ours is there to ask.
+ */
+async function notify(data: LockData): Promise<'told' | 'busy' | 'gone'> {
+  if (!data.port) return 'gone';
   try {
     const res = await fetch(`http://127.0.0.1:${data.port}/notice?kind=second-start`, {
       method: 'POST',
       headers: { 'x-tsm-notice': data.token },
-      signal: AbortSignal.timeout(2000),
+      signal: AbortSignal.timeout(NOTICE_MS),
     });
-    return res.ok;
-  } catch {
-    return false;
+    return res.ok ? 'told' : 'gone';
+  } catch (err) {
+    return (err as Error).name === 'TimeoutError' ? 'busy' : 'gone';
   }
 }
 
@@ -156,10 +165,13 @@ export async function takeInstanceLock(file: string): Promise<InstanceLock | nul
     if (text === null) continue;
     const held = parse(text);
     if (held && alive(held.pid)) {
-      if (await notify(held)) return null;
+      // A holder that is there but slow to answer is not taken over: two
+      // programs on one database would each lose what the other wrote.
+      if ((await notify(held)) !== 'gone') return null;
       if (!held.port && Date.now() - held.at < STARTING_MS) return null;
     }
-    // Its owner is gone or does not answer, or the file is not a lock at all.
+    // Its owner is gone, nothing of ours listens where it said, or the file
+    // is not a lock at all.
     if (!breakStale(file, text)) await pause(20 + Math.random() * 30);
   }
   throw new Error('The instance lock could not be taken');
