@@ -161,7 +161,7 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
     ...fileHandlers(ctx),
     ...backupHandlers(ctx),
     ...uploadHandlers(ctx),
-    ...printHandlers(ctx, { renderer, printers: systemPrintService(), ...(dev('TSM_PRINT_DUMP') ? { dumpDir: dev('TSM_PRINT_DUMP') } : {}) }),
+    ...printHandlers(ctx, { renderer, printers: systemPrintService(), log: (err) => logError(errorLog, err), ...(dev('TSM_PRINT_DUMP') ? { dumpDir: dev('TSM_PRINT_DUMP') } : {}) }),
     ...updateHandlers(ctx, updater, { emit, quit: () => void quit() }),
     ...cloudHandlers(cloud),
     ...secretHandlers(secrets),

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { HostContext } from '../../src/host/context.ts';
-import { createDispatcher, type Handlers } from '../../src/host/dispatch.ts';
+import { createDispatcher, logError, type Handlers } from '../../src/host/dispatch.ts';
 import { scriptedDialogs } from '../../src/host/platform/dialogs.ts';
 import { recordingShell } from '../../src/host/platform/shell.ts';
 import { appHandlers } from '../../src/host/services/app.ts';
@@ -74,18 +74,18 @@ export async function testHost(print: Partial<PrintDeps> = {}, feed?: string, cl
   const secrets = sealedSecrets(keyFileStore(keyFile));
   // Transactions sent in parts wait here; tests look at what is held.
   const staged = new StagedTransactions();
+  const errorLog = path.join(dir, 'errors.log');
   const handlers = {
     ...dbHandlers(ctx, staged),
     ...appHandlers(ctx),
     ...fileHandlers(ctx),
     ...backupHandlers(ctx),
     ...uploadHandlers(ctx),
-    ...printHandlers(ctx, { renderer: noRender, printers: noPrinters, ...print }),
+    ...printHandlers(ctx, { renderer: noRender, printers: noPrinters, log: (err) => logError(errorLog, err), ...print }),
     ...updateHandlers(ctx, updater, { emit: (event, data) => events.push({ event, data }), quit: () => quits.push(Date.now()) }),
     ...cloudHandlers(cloud),
     ...secretHandlers(secrets),
   } satisfies Handlers;
-  const errorLog = path.join(dir, 'errors.log');
   const dispatch = createDispatcher(handlers, errorLog);
   // The page's own api object over the in-process transport, JSON on the way
   // as over the bridge.

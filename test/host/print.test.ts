@@ -136,6 +136,18 @@ describe('printing and PDF', async () => {
     assert.deepEqual(tempJobs(), []);
   });
 
+  test('a job that cannot be made (renderer broken, dump folder not writable) is a failed print, and is logged', async () => {
+    const broken = await testHost({ renderer: { pdf: () => Promise.reject(new Error('ENOSPC: no space left on device, write')), close: async () => {} }, printers });
+    const blocked = tempDir();
+    writeFileSync(path.join(blocked, 'jobs'), 'a file where the folder should be');
+    const unwritable = await testHost({ renderer, printers, dumpDir: path.join(blocked, 'jobs', 'inner') });
+    for (const [what, h] of [['renderer', broken], ['dump folder', unwritable]] as const) {
+      await assert.rejects(h.api.print.html(receipt('80mm'), {}), { message: PRINT_FAILED }, what);
+      assert.match(readFileSync(h.errorLog, 'utf8'), what === 'renderer' ? /ENOSPC/ : /ENOTDIR|EEXIST/, what);
+    }
+    assert.deepEqual(tempJobs(), []);
+  });
+
   test('in dump mode print jobs are written out, not printed', async () => {
     jobs.length = 0;
     // Jobs sent together each keep their own file, and only whole files show.

@@ -17,6 +17,8 @@ export interface PrintDeps {
   printers: PrintService;
   /** Development runs may write jobs to this folder instead of printing. */
   dumpDir?: string;
+  /** Where a job that failed before it reached the printer is logged. */
+  log?: (err: unknown) => void;
 }
 
 /** Copies as the print service gets them: absent for 0 or none, else 1 to 5. */
@@ -43,7 +45,14 @@ export function printPage(html: string): PageSize {
 }
 
 export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers {
-  const { renderer, printers, dumpDir } = deps;
+  const { renderer, printers, dumpDir, log } = deps;
+  // A receipt is printed after its sale is recorded: a job that could not
+  // even be made (a full disk for its temporary file, a renderer that broke)
+  // is a failed print, never the text that says nothing was saved.
+  const unprinted = (err: unknown): UserError => {
+    log?.(err);
+    return new UserError(PRINT_FAILED, { cause: err });
+  };
   // File names carry the moment in milliseconds; two jobs in the same
   // millisecond take the next free one, so no job overwrites another.
   let last = 0;
@@ -52,19 +61,32 @@ export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers 
     'print:printers': () => printers.list().catch(() => []),
     'print:html': async (html, options = {}) => {
       if (dumpDir) {
-        await mkdir(dumpDir, { recursive: true });
-        // Written under a hidden name and then renamed, so whoever reads the
-        // folder sees whole jobs only.
-        const name = `print-${stamp()}.html`;
-        await writeFile(path.join(dumpDir, '.' + name), html, 'utf8');
-        await rename(path.join(dumpDir, '.' + name), path.join(dumpDir, name));
+        try {
+          await mkdir(dumpDir, { recursive: true });
+          // Written under a hidden name and then renamed, so whoever reads the
+          // folder sees whole jobs only.
+          const name = `print-${stamp()}.html`;
+          await writeFile(path.join(dumpDir, '.' + name), html, 'utf8');
+          await rename(path.join(dumpDir, '.' + name), path.join(dumpDir, name));
+        } catch (err) {
+          throw unprinted(err);
+        }
         return true as const;
       }
       const size = printPage(html);
-      const pdf = await renderer.pdf({ html, size, viewport: { width: 420, height: 800 }, settleMs: 250, prefix: 'tsm-print-' });
+      let pdf: Buffer;
+      try {
+        pdf = await renderer.pdf({ html, size, viewport: { width: 420, height: 800 }, settleMs: 250, prefix: 'tsm-print-' });
+      } catch (err) {
+        throw unprinted(err);
+      }
       const file = path.join(os.tmpdir(), `tsm-print-${process.pid}-${stamp()}.pdf`);
       try {
-        await writeFile(file, pdf);
+        try {
+          await writeFile(file, pdf);
+        } catch (err) {
+          throw unprinted(err);
+        }
         const printer = options.printer ?? '';
         const copies = copiesOf(options.copies);
         await printers.print(file, {
@@ -74,7 +96,7 @@ export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers 
           ...pdfPageMm(pdf, size),
         });
       } catch (err) {
-        throw new UserError(PRINT_FAILED, { cause: err });
+        throw err instanceof UserError ? err : new UserError(PRINT_FAILED, { cause: err });
       } finally {
         await rm(file, { force: true }).catch(() => {});
       }
