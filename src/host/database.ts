@@ -101,6 +101,8 @@ const STOP = 2;
 const SYNC_RETRY_MS = 1000;
 const STOP_GRACE_MS = 1000;
 const BACKUP_RETRY_MS = 5 * 60_000;
+/** The recovery copy is taken again at the first change this long after the last one. */
+export const RECOVERY_MS = 60 * 60_000;
 const STATEMENT_CACHE = 400;
 /**
  * Reader threads for the page's long reads: independent reads of one load
@@ -157,6 +159,8 @@ export class Database {
   private backupDay: string | null = null;
   private backupFailedAt: number | null = null;
   private backupRunning = false;
+  private recoveryRunning = false;
+  private recoveryAt = 0;
   private report: OpenReport = { notice: null, offer: null };
   private readonly timers: Timers;
   private readonly now: () => Date;
@@ -925,16 +929,25 @@ export class Database {
     const at = this.now().getTime();
     const retryDue = this.backupFailedAt === null || at - this.backupFailedAt >= BACKUP_RETRY_MS;
     if (this.backupDay !== null && this.backupDay !== today && retryDue) this.track(this.dailyBackup());
+    else if (!this.recoveryRunning && at - this.recoveryAt >= RECOVERY_MS) this.track(this.refreshRecoveryCopy());
   }
 
   /**
    * The recovery copy ".prev": a whole snapshot, put in place by a rename,
-   * taken at each open and with each daily backup. Not more often: on a large
-   * shop each copy writes the whole database.
+   * taken at each open, with each daily backup, and at the first change an
+   * hour after the last one, so a main file damaged later loses at most that
+   * hour. Not at every change: on a large shop each copy writes the whole
+   * database (in the helper thread, while the till goes on).
    */
   private async refreshRecoveryCopy(): Promise<void> {
-    if (!this.thread) return;
-    await this.copyTo(this.file + '.prev');
+    if (!this.thread || this.recoveryRunning) return;
+    this.recoveryRunning = true;
+    this.recoveryAt = this.now().getTime();
+    try {
+      await this.copyTo(this.file + '.prev');
+    } finally {
+      this.recoveryRunning = false;
+    }
   }
 
   /**

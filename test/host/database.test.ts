@@ -401,6 +401,24 @@ describe('backups', () => {
     assert.deepEqual(namesInFile(path.join(p.backups, 'backup-2026-12-22.db')), ['late', 'early']);
   });
 
+  test('the recovery copy is taken again at the first change an hour after the last one', async () => {
+    const p = storePaths();
+    let clock = new Date(2026, 11, 21, 9, 0);
+    const store = await openStore(p, { now: () => clock });
+    await store.settled();
+    await addCategory(store, 'morning');
+    clock = new Date(2026, 11, 21, 9, 59);
+    await addCategory(store, 'within the hour');
+    assert.deepEqual(namesInFile(p.file + '.prev'), [], 'the copy taken at open');
+    clock = new Date(2026, 11, 21, 10, 0);
+    await addCategory(store, 'an hour on');
+    assert.deepEqual(namesInFile(p.file + '.prev'), ['morning', 'within the hour', 'an hour on']);
+    clock = new Date(2026, 11, 21, 10, 30);
+    await addCategory(store, 'half an hour later');
+    assert.deepEqual(namesInFile(p.file + '.prev'), ['morning', 'within the hour', 'an hour on']);
+    await store.close();
+  });
+
   test('a failed daily backup is logged and tried again', async () => {
     const p = storePaths();
     let clock = new Date(2026, 11, 21, 10, 0);
