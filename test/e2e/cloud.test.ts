@@ -167,3 +167,59 @@ test('the mobile follow-up tab and its uploads through the real host', async () 
   const errors = path.join(program.dataDir, 'errors.log');
   assert.ok(!existsSync(errors) || !readFileSync(errors, 'utf8').includes('tok-e2e-secret'));
 });
+
+test('a command from the phone redraws the page, but not under the user\'s hands', async () => {
+  const cloud = await startCloudDouble();
+  after(() => cloud.close());
+  const program = await startProgram({ TSM_CLOUD_URL: cloud.url, TSM_CLOUD_TOKEN: 'tok-e2e', TSM_CLOUD_MACHINE: 'till-2' }, { dir: tempDir() });
+  const page = await openPage(program.address, { pausedClock: true });
+  await addUser(page, 'سالم', 'salem', 'owner');
+  await call(page, 'run', "INSERT INTO products (id, name, price, stock) VALUES (3, 'أرز', 30, 10)");
+  await toLogin(page);
+  await login(page, 'سالم');
+  const go = (key: string) => page.evaluate((k) => (window as any).App.go(k), key);
+  const price = (p: number) => cloud.reply([answer.ok([{ id: 'c' + p, type: 'set_price', payload: { id: 3, price: p } }])]);
+  const tick = () => page.evaluate(() => (window as any).App.cloudTick(true));
+  const priceCell = () => page.locator('.prod-list tbody tr', { hasText: 'أرز' }).locator('td').nth(3).innerText();
+
+  // Nothing touched: the products page shows the new price at once.
+  await go('products');
+  assert.match(await priceCell(), /30/);
+  price(22);
+  assert.deepEqual(await tick(), { ok: true });
+  await page.waitForFunction(() => /22/.test(document.querySelector('.prod-list tbody tr td:nth-child(4)')?.textContent ?? ''));
+
+  // A tab chosen by hand and a name typed but not saved: both stay through the command.
+  await go('settings');
+  await page.click('.tab[data-tab="cloud"]');
+  await page.fill('#f-cloud_user', 'new.owner');
+  price(23);
+  await page.click('.cloud-now');
+  await toastShown(page, 'تم الرفع الآن.');
+  assert.equal(await val(page, 'SELECT price FROM products WHERE id = 3'), 23);
+  assert.equal(await page.locator('.tab-body').getAttribute('data-tab'), 'cloud');
+  assert.equal(await page.inputValue('#f-cloud_user'), 'new.owner');
+  await page.clock.runFor(5000);
+  assert.equal(await page.inputValue('#f-cloud_user'), 'new.owner', 'still there while the page holds what was typed');
+
+  // Untouched, the tab comes back as it was chosen.
+  await go('settings');
+  await page.click('.tab[data-tab="cloud"]');
+  await page.locator('.tab-body[data-tab="cloud"] .cloud-card').evaluate((el) => el.setAttribute('data-old', '1'));
+  price(24);
+  assert.deepEqual(await tick(), { ok: true });
+  await page.locator('.tab-body[data-tab="cloud"] .cloud-card:not([data-old])').waitFor();
+
+  // An open dialog puts the redraw off until it is closed.
+  await go('products');
+  await page.locator('.prod-list tbody tr', { hasText: 'أرز' }).locator('[data-act="edit"]').click();
+  await page.locator('.modal h3').waitFor();
+  price(25);
+  assert.deepEqual(await tick(), { ok: true });
+  await page.clock.runFor(2000);
+  assert.match(await priceCell(), /24/, 'not redrawn behind the dialog');
+  await page.keyboard.press('Escape');
+  await page.locator('.modal').waitFor({ state: 'detached' });
+  await page.clock.runFor(1500);
+  await page.waitForFunction(() => /25/.test(document.querySelector('.prod-list tbody tr td:nth-child(4)')?.textContent ?? ''));
+});

@@ -82,6 +82,8 @@ export const App = {
   boot: noop as () => Promise<void>,
   go: noop as (key: string, params?: Record<string, unknown>) => Promise<void>,
   reload: noop as () => Promise<void>,
+  /** The page drawn again once the user is not in the middle of something on it. */
+  reloadWhenIdle: (() => {}) as () => void,
   drawNav: (() => {}) as () => void,
   lock: (() => {}) as () => void,
   logout: noop as () => Promise<void>,

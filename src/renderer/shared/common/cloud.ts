@@ -19,7 +19,7 @@ export const pageParts: CycleParts = {
     return App.config.cloudApply(command);
   },
   reveal: (sealed) => host().secret.reveal(sealed),
-  reload: () => App.reload(),
+  reload: () => App.reloadWhenIdle(),
   pill: (connected) => App.refreshCloud(connected),
 };
 

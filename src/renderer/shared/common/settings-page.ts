@@ -24,6 +24,9 @@ export async function settingsPage(view: HTMLElement, params: Record<string, unk
   let drawn = 0;
   const show = async (tab: SettingsTab) => {
     current = tab;
+    // The page drawn again (after a save, or for a change made elsewhere)
+    // comes back on the tab on show.
+    params.tab = tab.k;
     const mine = ++drawn;
     bar.replaceChildren(
       ...tabs.map((t) =>

@@ -47,8 +47,40 @@ export function stopShell(): void {
   if (clockTimer) clearInterval(clockTimer);
   if (idleTimer) clearInterval(idleTimer);
   clockTimer = idleTimer = null;
+  stopWaiting();
   runLeave();
   parts = null;
+}
+
+/** Typed into (or changed by hand) since the page was drawn. */
+let edited = false;
+let waiting: ReturnType<typeof setInterval> | null = null;
+const QUIET_CHECK_MS = 1000;
+
+function stopWaiting(): void {
+  if (waiting !== null) clearInterval(waiting);
+  waiting = null;
+}
+
+/**
+ * Draws the current page again for a change made elsewhere (a command from
+ * the phone), but not under the user's hands: while a dialog is open, or
+ * once something has been typed or chosen on the page, it waits. Going to a
+ * page meanwhile draws it from the store anyway, and ends the wait.
+ */
+export function reloadWhenIdle(): void {
+  if (!parts || waiting !== null) return;
+  const quiet = () => !anyModal() && !edited;
+  if (quiet()) {
+    void reload();
+    return;
+  }
+  waiting = setInterval(() => {
+    if (!parts) return stopWaiting();
+    if (!quiet()) return;
+    stopWaiting();
+    void reload();
+  }, QUIET_CHECK_MS);
 }
 
 function runLeave(): void {
@@ -132,6 +164,8 @@ export async function go(key: string, params?: Record<string, unknown>): Promise
   if (!e || !parts) return;
   if (!allowed(e)) return toast(PAGE_DENIED, 'err');
   runLeave();
+  stopWaiting();
+  edited = false;
   current = { key, params: params ?? {} };
   parts.heading.textContent = e.title ?? e.label;
   const view = parts.view;
@@ -270,6 +304,7 @@ export async function renderShell(): Promise<void> {
     theme,
     who: { avatar: h('span', { class: 'avatar', 'aria-hidden': 'true' }), name: h('strong'), role: h('small') },
   };
+  for (const type of ['input', 'change']) parts.view.addEventListener(type, () => (edited = true), { capture: true, passive: true });
 
   const side = h(
     'aside',

@@ -6,7 +6,7 @@ import { ic } from '../ui/icons.ts';
 import { SHARED_DEFAULTS, loadSettings, setDefaults } from '../ui/settings.ts';
 import { App, type ProductConfig } from './app.ts';
 import { loginScreen } from './login.ts';
-import { drawNav, go, lock, logout, refreshCloud, refreshTop, reload, renderShell, showUpdate } from './shell.ts';
+import { drawNav, go, lock, logout, refreshCloud, refreshTop, reload, reloadWhenIdle, renderShell, showUpdate } from './shell.ts';
 import { closeShiftDialog, shiftMenu } from './shifts.ts';
 import { openShift } from '../ui/shift-ops.ts';
 import { wizard } from './wizard.ts';
@@ -18,7 +18,7 @@ import { bizSettings, checkUpdates } from './settings-tabs.ts';
 import { updateDialog } from './update-dialog.ts';
 import { myPassword } from './users-page.ts';
 
-Object.assign(App, { go, reload, drawNav, lock, logout, refreshTop, refreshCloud, showUpdate, loginScreen, renderShell, closeShiftDialog });
+Object.assign(App, { go, reload, reloadWhenIdle, drawNav, lock, logout, refreshTop, refreshCloud, showUpdate, loginScreen, renderShell, closeShiftDialog });
 Object.assign(App, { saveBtn, myPassword, checkUpdates, bizSettings, cloudTick, cloudSettings });
 App.openUpdate = () => updateDialog();
 App.shifts = {
