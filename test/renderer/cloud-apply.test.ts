@@ -36,6 +36,8 @@ describe('commands from the phone against a real store', async () => {
       ['set_offer', { id: 5, price: 9 }, 'عرض «شاي العروسة»', { offer_price: 9, offer_until: null as never }],
       ['set_offer', { id: 5, price: 9, until: '' }, 'عرض «شاي العروسة»', { offer_price: 9, offer_until: null as never }],
       ['set_offer', { id: 5, price: 0, until: '2027-01-31' }, 'عرض «شاي العروسة»', { offer_price: null as never, offer_until: '2027-01-31' }],
+      ['set_offer', { id: 5 }, 'عرض «شاي العروسة»', { offer_price: null as never, offer_until: null as never }],
+      ['set_offer', { id: 5, price: null, until: '2027-01-31' }, 'عرض «شاي العروسة»', { offer_price: null as never, offer_until: '2027-01-31' }],
     ];
     for (const [type, payload, text, change] of cases) {
       fresh();
@@ -60,7 +62,7 @@ describe('commands from the phone against a real store', async () => {
       ['set_price', { id: 5, price: null }, BAD_PRICE],
       ['set_active', { id: 5 }, BAD_ACTIVE],
       ['set_active', { id: 5, active: 'yes' }, BAD_ACTIVE],
-      ['set_offer', { id: 5 }, BAD_OFFER_PRICE],
+      ['set_offer', { id: 5, price: 'abc' }, BAD_OFFER_PRICE],
       ['set_offer', { id: 5, price: -3 }, BAD_OFFER_PRICE],
       ['set_offer', { id: 5, price: 9, until: '2027-02-30' }, BAD_UNTIL],
       ['set_offer', { id: 5, price: 9, until: 20270131 }, BAD_UNTIL],

@@ -47,7 +47,8 @@ interface Change {
 /**
  * What a command changes, checked before the product is touched: a price
  * missing, not a number or below 0 would put a wrong price on the shelf, so
- * it is refused rather than read as 0.
+ * it is refused rather than read as 0. An offer's price may be left out: the
+ * offer ends and the product sells at its price.
  */
 function changeOf(type: string, p: Record<string, unknown>): Change {
   if (type === 'set_price') {
@@ -62,7 +63,8 @@ function changeOf(type: string, p: Record<string, unknown>): Change {
     const active = on === true || (typeof on === 'number' && on !== 0) ? 1 : 0;
     return { set: { active }, result: (name) => (active ? 'تشغيل' : 'إيقاف') + ' «' + name + '»' };
   }
-  const price = numberOf(p.price);
+  // An offer without a price is the offer taken off, as one at 0 is.
+  const price = p.price === undefined || p.price === null ? 0 : numberOf(p.price);
   if (price === null || price < 0) throw new Error(BAD_OFFER_PRICE);
   const until = p.until === undefined || p.until === null ? '' : p.until;
   if (typeof until !== 'string' || (until.trim() !== '' && !isDay(until.trim()))) throw new Error(BAD_UNTIL);
