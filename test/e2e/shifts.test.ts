@@ -100,4 +100,19 @@ describe('shifts in the browser', async () => {
     await page.evaluate(() => (window as any).App.go('shifts'));
     await page.locator('.empty', { hasText: 'لا توجد ورديات بعد.' }).waitFor();
   });
+
+  test('a shift started at another till while the start dialog is open is the one used; no second shift opens', async () => {
+    await shiftButton.click();
+    await openDialog().waitFor();
+    const logs = await val(page, "SELECT COUNT(*) FROM logs WHERE kind = 'shift'");
+    await call(page, 'run', "INSERT INTO shifts (id, user_id, opened_at, opening_cash) VALUES (7, 1, '2026-12-21 13:00:00', 80)");
+    await page.fill('#f-float', '20');
+    await page.keyboard.press('Enter');
+    await toastShown(page, 'بدأت وردية من جهاز آخر قبل قليل، وستُسجَّل العملية عليها.');
+    await openDialog().waitFor({ state: 'detached' });
+    await shiftButton.filter({ hasText: 'الوردية مفتوحة منذ' }).waitFor();
+    assert.deepEqual(await call(page, 'all', 'SELECT id, opening_cash FROM shifts WHERE closed_at IS NULL', []), [{ id: 7, opening_cash: 80 }]);
+    assert.equal(await val(page, "SELECT COUNT(*) FROM logs WHERE kind = 'shift'"), logs, 'no start logged');
+    assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'last_float'"), '50');
+  });
 });

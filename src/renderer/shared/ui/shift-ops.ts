@@ -10,6 +10,7 @@ import { money, nowStr, r2 } from './format.ts';
 import { logAct } from './log.ts';
 import { modal } from './modal.ts';
 import { S, saveSettings } from './settings.ts';
+import { toast } from './toast.ts';
 
 export interface Shift {
   id: number;
@@ -43,6 +44,7 @@ export interface ShiftTotals extends ProductShiftTotals {
 }
 
 export const NEED_SHIFT = 'يجب بدء وردية قبل البيع.';
+export const OPENED_ELSEWHERE = 'بدأت وردية من جهاز آخر قبل قليل، وستُسجَّل العملية عليها.';
 
 // The open shift as last read: the till records a sale against it without
 // asking again, and the sale's own transaction checks it is still open.
@@ -82,7 +84,19 @@ export async function ensureShift(): Promise<Shift> {
           primary: true,
           onClick: async () => {
             const float = r2(f.check().float);
-            const { id } = await db.run('INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (?, ?, ?)', [App.user?.id ?? null, nowStr(), float]);
+            // Written only while no shift is open: another till may have
+            // started one since this dialog opened, and then that one is used.
+            const { id, changes } = await db.run(
+              'INSERT INTO shifts (user_id, opened_at, opening_cash) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM shifts WHERE closed_at IS NULL)',
+              [App.user?.id ?? null, nowStr(), float],
+            );
+            if (!changes) {
+              started = await openShift();
+              if (!started) throw new Error('The open shift was closed meanwhile');
+              toast(OPENED_ELSEWHERE);
+              void App.refreshTop();
+              return;
+            }
             await saveSettings({ last_float: float });
             await logAct('بدأ وردية جديدة برصيد افتتاحي ' + money(float), 'shift');
             started = (await db.get('SELECT * FROM shifts WHERE id = ?', [id])) as unknown as Shift;
