@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addCategory, categories, categoriesWithCounts, deleteCategory, renameCategory } from '../../src/renderer/app/catalogue/categories.ts';
 import { FILTERS, listFirst, listPieces, listRows, listSummary, lowStockCount, marginOf, stockValue, type Days } from '../../src/renderer/app/catalogue/product-query.ts';
-import { OFFER_NOT_BELOW, barcodeTaken, editLogText, insertProduct, productValues, sellsAtLoss, updateProduct } from '../../src/renderer/app/catalogue/product-save.ts';
+import { OFFER_NOT_BELOW, barcodeTaken, editLogText, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct } from '../../src/renderer/app/catalogue/product-save.ts';
 import { NOT_NEGATIVE, NO_DIFFERENCE, TYPE_QTY, readQty, saveStock } from '../../src/renderer/app/catalogue/stock.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
@@ -185,6 +185,21 @@ describe('the catalogue against a real store', async () => {
     await updateProduct(id, productValues({ ...row, name: 'أرز بسمتي', price: '22.5' } as never));
     assert.deepEqual(lastLog(), { kind: 'product', text: 'غيّر سعر «أرز بسمتي» من 20 ج.م إلى 22.50 ج.م' });
     assert.equal(editLogText('x', '22.50', 22.5), 'عدّل بيانات الصنف «x»', 'prices compare as numbers');
+  });
+
+  test('an edit from a dialog opened earlier writes only what was changed in it', async () => {
+    const id = st.run("INSERT INTO products (name, price, cost, stock, min_stock) VALUES ('سكر', 8, 16.6667, 15, 0)").id;
+    const opened = st.get('SELECT * FROM products WHERE id = ?', [id])!;
+    // Meanwhile a purchase moves the average cost and another window the price.
+    st.run('UPDATE products SET cost = 22.4567, stock = 25, price = 9 WHERE id = ?', [id]);
+    await updateProduct(id, productValues({ ...opened, min_stock: 3 } as never), openedValues(opened as never));
+    assert.deepEqual(st.get('SELECT price, cost, stock, min_stock FROM products WHERE id = ?', [id]), { price: 9, cost: 22.46, stock: 25, min_stock: 3 }, 'the new average, rounded as every save rounds it');
+    assert.deepEqual(lastLog(), { kind: 'product', text: 'عدّل بيانات الصنف «سكر»' }, 'no price change is claimed');
+    await updateProduct(id, productValues({ ...opened, min_stock: 3, price: 10 } as never), openedValues(opened as never));
+    assert.deepEqual(st.get('SELECT price, cost FROM products WHERE id = ?', [id]), { price: 10, cost: 22.46 });
+    assert.deepEqual(lastLog(), { kind: 'product', text: 'غيّر سعر «سكر» من 9 ج.م إلى 10 ج.م' });
+    await updateProduct(id, productValues({ ...opened, cost: '20' } as never), openedValues(opened as never));
+    assert.deepEqual(st.get('SELECT price, cost, min_stock FROM products WHERE id = ?', [id]), { price: 10, cost: 20, min_stock: 3 }, 'a cost typed is the cost');
   });
 
   test('stock adjustments: counts against the stored stock, write-offs below zero, nothing for no difference', async () => {

@@ -9,7 +9,7 @@ import { can } from '../../shared/ui/roles.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import type { Category } from './categories.ts';
 import { holdsNumber } from './typed-number.ts';
-import { LOSS_QUESTION, barcodeTaken, insertProduct, productValues, sellsAtLoss, updateProduct, type SavedProduct } from './product-save.ts';
+import { LOSS_QUESTION, barcodeTaken, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct, type SavedProduct } from './product-save.ts';
 
 export type ProductRecord = Record<string, unknown> & { id: number; name: string };
 
@@ -52,6 +52,7 @@ export function productDialog(product: ProductRecord | null, categories: Categor
   ];
   const values: Record<string, unknown> = { unit: 'piece', active: 1, stock: 0, min_stock: 0, ...preset, ...(product ?? {}) };
   const f = form(fields, values);
+  const opened = isNew ? null : openedValues(values as never);
   if (!isNew && !can('price_edit')) for (const k of ['cost', 'price']) (f.inputs[k] as HTMLInputElement).readOnly = true;
 
   const gen = h('button', { type: 'button', class: 'btn ghost sm gen', onclick: () => void generate() }, ic('barcode'), 'توليد باركود');
@@ -91,7 +92,7 @@ export function productDialog(product: ProductRecord | null, categories: Categor
       c.close();
       await after?.(saved);
     } else {
-      await updateProduct(product.id, p);
+      await updateProduct(product.id, p, opened);
       toast('تم الحفظ.', 'ok');
       c.close();
       await after?.();

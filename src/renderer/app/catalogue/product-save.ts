@@ -93,11 +93,29 @@ export async function insertProduct(p: ProductValues, opening: unknown): Promise
 export const editLogText = (name: string, oldPrice: unknown, newPrice: number): string =>
   Number(oldPrice) !== newPrice ? 'غيّر سعر «' + name + '» من ' + money(oldPrice) + ' إلى ' + money(newPrice) : 'عدّل بيانات الصنف «' + name + '»';
 
-/** Updates every field but the stock and the creation moment. */
-export async function updateProduct(id: number, p: ProductValues): Promise<void> {
-  const old = await db.get('SELECT price FROM products WHERE id = ?', [id]);
-  await db.run(`UPDATE products SET ${FIELDS.map((k) => k + ' = ?').join(', ')} WHERE id = ?`, [...ordered(p), id]);
-  await logAct(editLogText(p.name, old?.price, p.price), 'product');
+/**
+ * Updates the fields (never the stock or the creation moment): with
+ * `before`, the values the dialog opened with, only those the user changed,
+ * so that what another window or a purchase wrote meanwhile (a new average
+ * cost, a new price) is not put back; without it, every field. The cost is
+ * written rounded to 2 decimals at every save: the one typed, or else the
+ * one stored now.
+ */
+export async function updateProduct(id: number, p: ProductValues, before: ProductValues | null = null): Promise<void> {
+  const old = await db.get('SELECT price, cost FROM products WHERE id = ?', [id]);
+  const values: ProductValues = before && p.cost === before.cost && old ? { ...p, cost: r2(old.cost) } : p;
+  const fields = FIELDS.filter((k) => !before || k === 'cost' || p[k] !== before[k]);
+  await db.run(`UPDATE products SET ${fields.map((k) => k + ' = ?').join(', ')} WHERE id = ?`, [...fields.map((k) => values[k]), id]);
+  await logAct(editLogText(p.name, old?.price, fields.includes('price') ? p.price : Number(old?.price)), 'product');
+}
+
+/** The values a dialog opened with, as a save would write them; null when they would not pass the save's own rules. */
+export function openedValues(v: ProductInput): ProductValues | null {
+  try {
+    return productValues(v);
+  } catch {
+    return null;
+  }
 }
 
 /** Whether any product, active or stopped, already has the code. */
