@@ -137,6 +137,8 @@ describe('returns against a real store', async () => {
     const written = () => [count('returns'), count('return_items'), stock(rice), JSON.stringify(status(id))];
     const before = written();
     await assert.rejects(give(id, { أرز: 0, ملح: 'x' }, 'card'), { message: NO_QTY });
+    // Quantities are kept to the gram: less than half of one is nothing to give back.
+    await assert.rejects(give(id, { أرز: '0.0004' }, 'card'), { message: NO_QTY });
     App.user = { id: 2, name: 'كاشير', role: 'cashier', username: 'c' };
     await assert.rejects(give(id, { أرز: 1 }, 'card'), { message: NEED_PERM });
     App.user = manager;

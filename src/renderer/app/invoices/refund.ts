@@ -80,7 +80,8 @@ export function refundOf(inv: ReturnInvoice, items: ReturnItem[], qty: Record<nu
   let vat = 0;
   let cost = 0;
   for (const it of listedItems(items)) {
-    const q = Math.min(toNum(qty[it.id]), returnable(it));
+    // Quantities are kept to the gram: less than that gives nothing back.
+    const q = Math.min(r3(toNum(qty[it.id])), returnable(it));
     if (!(q > 0)) continue;
     const base = q * (Number(it.price) || 0) * f;
     let itemVat = 0;
