@@ -188,6 +188,10 @@ describe('the catalogue in the browser', async () => {
     await page.fill('#f-price', 'abc');
     await save();
     await toastShown(page, 'يُرجى إدخال: سعر البيع');
+    // A price the till would not take is not kept either.
+    await page.fill('#f-price', '10000000');
+    await save();
+    await toastShown(page, 'سعر البيع: القيمة لا تزيد عن 9999999.99');
     await page.fill('#f-price', '5');
     await page.fill('#f-cost', '-1');
     await save();

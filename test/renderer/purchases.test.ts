@@ -110,6 +110,8 @@ describe('purchases against a real store', async () => {
       [BAD_QTY, () => buy([line(id, 'abc', 2)])],
       [BAD_QTY, () => buy([line(id, -1, 2)])],
       [BAD_COST, () => buy([line(id, 2, 2), line(id, 1, -3)], { supplierId: supplier })],
+      // A sale price the till would not take.
+      ['«صنف»: السعر يجب أن يكون بين 0 و 9,999,999.99.', () => buy([line(id, 1, 2, 10_000_000)], { supplierId: supplier })],
       [BAD_PAID, () => buy([line(id, 2, 2)], { supplierId: supplier, paid: '4.02' })],
       [BAD_PAID, () => buy([line(id, 2, 2)], { supplierId: supplier, paid: '-1' })],
       [NEED_SUPPLIER, () => buy([line(id, 2, 2)], { paid: '3' })],

@@ -9,6 +9,7 @@ import { can } from '../../shared/ui/roles.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import type { Category } from './categories.ts';
 import { holdsNumber } from './typed-number.ts';
+import { MAX_PRICE } from '../selling/bounds.ts';
 import { LOSS_QUESTION, barcodeTaken, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct, type SavedProduct } from './product-save.ts';
 
 export type ProductRecord = Record<string, unknown> & { id: number; name: string };
@@ -40,11 +41,11 @@ export function productDialog(product: ProductRecord | null, categories: Categor
     { k: 'unit', label: 'وحدة البيع', type: 'select', options: [['piece', 'بالقطعة'], ['kg', 'بالوزن (كيلوجرام)']] },
     { k: 'plu', label: 'كود الميزان (للأصناف الموزونة)', dir: 'ltr', hint: 'رقم الصنف المسجل في الميزان الإلكتروني' },
     { k: 'cost', label: 'سعر الشراء (التكلفة)', type: 'number', min: 0, mono: true },
-    { k: 'price', label: 'سعر البيع', type: 'number', required: true, min: 0, mono: true },
+    { k: 'price', label: 'سعر البيع', type: 'number', required: true, min: 0, max: MAX_PRICE, mono: true },
     ...(isNew ? [{ k: 'stock', label: 'الكمية الافتتاحية', type: 'number', mono: true } as Field] : []),
     { k: 'min_stock', label: 'تنبيه عند وصول الكمية إلى', type: 'number', min: 0, mono: true },
     { k: 'expiry', label: 'تاريخ انتهاء الصلاحية', type: 'date' },
-    { k: 'offer_price', label: 'سعر العرض (اختياري)', type: 'number', min: 0, nullable: true, mono: true },
+    { k: 'offer_price', label: 'سعر العرض (اختياري)', type: 'number', min: 0, max: MAX_PRICE, nullable: true, mono: true },
     { k: 'offer_until', label: 'العرض ساري حتى', type: 'date' },
     { k: 'favorite', label: 'إظهاره كزر سريع في شاشة الكاشير', type: 'check', full: true },
     { k: 'vat_exempt', label: 'معفى من ضريبة القيمة المضافة', type: 'check', full: true },

@@ -7,6 +7,7 @@
 import type { Step } from '../../../shared/store-types.ts';
 import { r2, toNum } from '../../shared/ui/format.ts';
 import { ADD_STOCK } from '../selling/pricing.ts';
+import { MAX_PRICE, PRICE_RANGE } from '../selling/bounds.ts';
 
 export type PurchaseMethod = 'cash' | 'other';
 
@@ -81,6 +82,8 @@ export function checkPurchase(f: PurchaseForm): { total: number; paid: number } 
   if (!f.lines.length) throw new Error(NO_LINES);
   if (f.lines.some((l) => !(n(l.qty) > 0))) throw new Error(BAD_QTY);
   if (f.lines.some((l) => n(l.cost) < 0)) throw new Error(BAD_COST);
+  const dear = f.lines.find((l) => n(l.price) > MAX_PRICE);
+  if (dear) throw new Error('«' + dear.name + '»: ' + PRICE_RANGE);
   const total = purchaseTotal(f.lines);
   const paid = r2(toNum(f.paid));
   if (paid < 0 || paid - total > EPSILON) throw new Error(BAD_PAID);

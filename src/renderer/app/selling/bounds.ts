@@ -3,17 +3,19 @@
  * price, and an amount of money handed over or charged. A figure outside
  * them is a slip of the finger or of the scanner (a barcode typed into the
  * quantity field, "1e21"), never a sale, and is refused with a sentence the
- * cashier can act on before anything is shown or charged.
+ * cashier can act on before anything is shown or charged. The product
+ * dialog and the purchase dialog hold prices to the same limit, so that no
+ * product is kept at a price the till will not take.
  */
 import { r2, r3 } from '../../shared/ui/format.ts';
 
 export const MAX_QTY = 99_999;
-export const MAX_PRICE = 999_999.99;
+export const MAX_PRICE = 9_999_999.99;
 export const MAX_AMOUNT = 99_999_999.99;
 
 export const QTY_RANGE = 'الكمية يجب أن تكون بين 0.001 و 99,999.';
 export const LINE_TOO_SMALL = 'الكمية صغيرة جدًا: قيمة السطر أقل من 0.01.';
-export const PRICE_RANGE = 'السعر يجب أن يكون بين 0 و 999,999.99.';
+export const PRICE_RANGE = 'السعر يجب أن يكون بين 0 و 9,999,999.99.';
 export const TENDERED_RANGE = 'المبلغ المستلم يجب ألا يتجاوز 99,999,999.99.';
 export const TOTAL_TOO_BIG = 'إجمالي الفاتورة يتجاوز 99,999,999.99، قسّمها على أكثر من فاتورة.';
 
