@@ -47,6 +47,7 @@ export async function loginScreen(message?: string): Promise<void> {
           {
             type: 'button',
             class: `account${u === selected ? ' on' : ''}`,
+            title: u.name,
             role: 'option',
             'aria-selected': u === selected ? 'true' : 'false',
             onclick: () => {
