@@ -18,6 +18,8 @@ const EMPTY = 'امسح باركود الأصناف الواردة أو ابحث
 /** What the product dialog is opened with for a code the picker did not find. */
 export const presetFor = (code: string): Record<string, string> => (/^\d+$/.test(code) ? { barcode: code } : { name: code });
 
+export const DISCARD_PURCHASE = 'إغلاق فاتورة الشراء؟ ستُحذف الأصناف المضافة إليها.';
+
 export async function purchaseDialog(after: () => unknown = () => {}): Promise<void> {
   const suppliers = await activeSuppliers();
   const lines: PurchaseLine[] = [];
@@ -115,6 +117,7 @@ export async function purchaseDialog(after: () => unknown = () => {}): Promise<v
     icon: 'truck',
     size: 'xwide',
     sticky: true,
+    escapeQuestion: () => (lines.length ? DISCARD_PURCHASE : null),
     body: h(
       'div',
       { class: 'purchase-dialog' },

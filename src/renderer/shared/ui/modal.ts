@@ -34,6 +34,12 @@ export interface ModalOptions {
   actions?: (Action | 'sp')[];
   size?: '' | 'wide' | 'xwide';
   sticky?: boolean;
+  /**
+   * A question asked before Escape closes the dialog while it holds work
+   * that would be lost (null: close at once). Escape is easily pressed once
+   * too often; a button or the close mark closes without asking.
+   */
+  escapeQuestion?: () => string | null;
   onClose?: () => void;
 }
 
@@ -48,6 +54,7 @@ export const anyModal = (): boolean => stack.length > 0;
 
 /** Fields that answer Escape themselves while `wants()` says so (a search with text in it empties first). */
 const escapeClaims = new WeakMap<EventTarget, () => boolean>();
+const escapeQuestions = new WeakMap<Controller, () => string | null>();
 export const claimEscape = (field: HTMLElement, wants: () => boolean): void => void escapeClaims.set(field, wants);
 
 export function closeAll(): void {
@@ -190,6 +197,7 @@ export function modal(o: ModalOptions): Controller {
   backdrops.set(c, backdrop);
   document.body.append(backdrop);
   stack.push(c);
+  if (o.escapeQuestion) escapeQuestions.set(c, o.escapeQuestion);
   settleInert();
   // The dialog takes the focus at once, so keys typed straight after the
   // opening (a scanner's, say) never reach the page behind; its field gets
@@ -221,7 +229,10 @@ if (typeof document !== 'undefined') {
       if (e.target && escapeClaims.get(e.target)?.()) return;
       e.preventDefault();
       e.stopPropagation();
-      stack[stack.length - 1]!.close();
+      const top = stack[stack.length - 1]!;
+      const question = escapeQuestions.get(top)?.() ?? null;
+      if (question === null) return top.close();
+      void ask(question, { danger: true, ok: 'إغلاق' }).then((yes) => yes && top.close());
     },
     true,
   );
