@@ -169,6 +169,7 @@ describe('the catalogue against a real store', async () => {
     const count = () => st.get('SELECT COUNT(*) AS n FROM products')!.n;
     const before = count();
     await assert.rejects(insertProduct(productValues({ name: 'مكرر', barcode: '628 0000000001', price: 1 }), 5), { message: 'هذا الباركود مستخدم لصنف آخر.' });
+    await assert.rejects(insertProduct(productValues({ name: 'مكرر', barcode: '٦٢٨٠٠٠٠٠٠٠٠٠١', price: 1 }), 5), { message: 'هذا الباركود مستخدم لصنف آخر.' }, 'Arabic-Indic digits are the same code');
     await assert.rejects(insertProduct(productValues({ name: 'مكرر', plu: '777', price: 1 }), 5), { message: 'هذه البيانات موجودة بالفعل.' });
     assert.equal(count(), before);
     assert.equal(st.get("SELECT COUNT(*) AS n FROM stock_moves WHERE note = 'رصيد افتتاحي'")!.n, 1);

@@ -52,6 +52,10 @@ describe('lookup against a real store', async () => {
     assert.deepEqual(await found('2001230125008'), [lemon, 1.25], 'plu "123" matches the item code 00123');
     assert.deepEqual(await found('2004560250001'), [cheese, 2.5], 'plu "00456" matches as read');
     assert.deepEqual(await found('  6281000000024 '), [milk, undefined]);
+    // Typed with Arabic-Indic digits: a barcode, a scale label and a scale code.
+    assert.deepEqual(await found('٦٢٨١٠٠٠٠٠٠٠٢٤'), [milk, undefined]);
+    assert.deepEqual(await found('٢٠٠١٢٣٠١٢٥٠٠٨'), [lemon, 1.25]);
+    assert.deepEqual(await found('١٢٣'), [lemon, undefined]);
     assert.deepEqual(await found('123'), [lemon, undefined], 'a scale code typed by hand');
     assert.equal(await found('6281000000017'), null);
     assert.equal(await found('999'), null);

@@ -7,7 +7,7 @@ import type { Param } from '../../../shared/store-types.ts';
 import type { ListedProduct } from './product-query.ts';
 import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
-import { money, nowStr, r2 } from '../../shared/ui/format.ts';
+import { money, nowStr, r2, westernDigits } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
 
 export const OFFER_NOT_BELOW = 'سعر العرض يجب أن يكون أقل من سعر البيع.';
@@ -36,8 +36,8 @@ export interface ProductInput {
 /** The row as written (stock and creation moment apart). */
 export type ProductValues = Omit<ListedProduct, 'id' | 'category' | 'stock'>;
 
-/** All white space removed; empty is no value. */
-export const cleanCode = (v: unknown): string | null => String(v ?? '').replace(/\s+/g, '') || null;
+/** All white space removed and digits Western, as a scanner sends them; empty is no value. */
+export const cleanCode = (v: unknown): string | null => westernDigits(String(v ?? '').replace(/\s+/g, '')) || null;
 
 const text = (v: unknown) => String(v ?? '').trim() || null;
 const flag = (v: unknown) => (Number(v) ? 1 : 0);

@@ -5,7 +5,7 @@
  */
 import type { Param, Row } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
-import { r3, toNum } from '../../shared/ui/format.ts';
+import { r3, toNum, westernDigits } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
 import { priceOf } from './pricing.ts';
 
@@ -52,9 +52,19 @@ export interface Found {
   qty?: number;
 }
 
-/** Barcode first, then a scale label, then the scale code as typed. Active products only. */
+/**
+ * Barcode first, then a scale label, then the scale code as typed. Active
+ * products only. A code typed with Arabic-Indic digits is looked up as typed,
+ * then in Western digits, as codes are kept.
+ */
 export async function findByCode(text: string): Promise<Found | null> {
   const code = String(text ?? '').trim();
+  const found = await findExactly(code);
+  const western = westernDigits(code);
+  return found ?? (western !== code ? findExactly(western) : null);
+}
+
+async function findExactly(code: string): Promise<Found | null> {
   if (!code) return null;
   const byBarcode = (await db.get(BY_BARCODE, [code])) as Product | null;
   if (byBarcode) return { p: byBarcode };

@@ -43,13 +43,16 @@ export function num(value: unknown, decimals = 2): string {
 /** The amount and the shop's currency: "15 ر.س". */
 export const money = (value: unknown): string => `${num(value, 2)} ${S.currency ?? ''}`;
 
+/** Arabic-Indic digits as the Western digits of the same value; anything else as it is. */
+export const westernDigits = (text: string): string => text.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660));
+
 /**
  * Reads a typed number: Arabic-Indic digits, the Arabic decimal separator
  * and the comma (always a decimal point), the longest number at the start.
  */
 export function toNum(value: unknown): number {
   const text = value === null || value === undefined ? '' : String(value);
-  const western = text.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660)).replace(/[\u066B,]/g, '.');
+  const western = westernDigits(text).replace(/[\u066B,]/g, '.');
   const m = NUMBER_START.exec(western);
   const n = m ? Number(m[0]) : NaN;
   return Number.isFinite(n) ? n : 0;
