@@ -46,19 +46,16 @@ export function printPage(html: string): PageSize {
 
 export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers {
   const { renderer, printers, dumpDir, log } = deps;
-  // A receipt is printed after its sale is recorded: a job that could not
-  // even be made (a full disk for its temporary file, a renderer that broke)
-  // is a failed print, never the text that says nothing was saved.
-  const unprinted = (err: unknown): UserError => {
-    log?.(err);
-    return new UserError(PRINT_FAILED, { cause: err });
-  };
   // File names carry the moment in milliseconds; two jobs in the same
   // millisecond take the next free one, so no job overwrites another.
   let last = 0;
   const stamp = () => (last = Math.max(Date.now(), last + 1));
   return {
     'print:printers': () => printers.list().catch(() => []),
+    // A receipt is printed after its sale is recorded: any failure, also of
+    // making the job (no room for its file, a renderer that broke), is a
+    // failed print, never the text that says nothing was saved. A job that
+    // never reached the printer is logged, since the printer is not to blame.
     'print:html': async (html, options = {}) => {
       if (dumpDir) {
         try {
@@ -69,24 +66,18 @@ export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers 
           await writeFile(path.join(dumpDir, '.' + name), html, 'utf8');
           await rename(path.join(dumpDir, '.' + name), path.join(dumpDir, name));
         } catch (err) {
-          throw unprinted(err);
+          log?.(err);
+          throw new UserError(PRINT_FAILED, { cause: err });
         }
         return true as const;
       }
       const size = printPage(html);
-      let pdf: Buffer;
-      try {
-        pdf = await renderer.pdf({ html, size, viewport: { width: 420, height: 800 }, settleMs: 250, prefix: 'tsm-print-' });
-      } catch (err) {
-        throw unprinted(err);
-      }
       const file = path.join(os.tmpdir(), `tsm-print-${process.pid}-${stamp()}.pdf`);
+      let made = false;
       try {
-        try {
-          await writeFile(file, pdf);
-        } catch (err) {
-          throw unprinted(err);
-        }
+        const pdf = await renderer.pdf({ html, size, viewport: { width: 420, height: 800 }, settleMs: 250, prefix: 'tsm-print-' });
+        await writeFile(file, pdf);
+        made = true;
         const printer = options.printer ?? '';
         const copies = copiesOf(options.copies);
         await printers.print(file, {
@@ -96,7 +87,8 @@ export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers 
           ...pdfPageMm(pdf, size),
         });
       } catch (err) {
-        throw err instanceof UserError ? err : new UserError(PRINT_FAILED, { cause: err });
+        if (!made) log?.(err);
+        throw new UserError(PRINT_FAILED, { cause: err });
       } finally {
         await rm(file, { force: true }).catch(() => {});
       }
