@@ -72,14 +72,6 @@ test('a purchase that creates a missing product from a scanned code; the supplie
   await page.keyboard.press('Escape');
   assert.equal(await page.locator('.modal .picker-input').inputValue(), '');
   assert.equal(await dialog.locator('tbody tr').count(), 1, 'the dialog is still open');
-  // Once more, with its lines: asked first, and "إلغاء" keeps everything.
-  await page.keyboard.press('Escape');
-  const discard = page.locator('.modal', { hasText: 'إغلاق فاتورة الشراء؟ ستُحذف الأصناف المضافة إليها.' });
-  await discard.waitFor();
-  await discard.locator('.modal-foot button', { hasText: 'إلغاء' }).click();
-  await discard.waitFor({ state: 'detached' });
-  assert.equal(await dialog.locator('tbody tr').count(), 1, 'kept with its line');
-  assert.equal(await dialog.locator('.pur-cost').first().inputValue(), '5');
 
   // A code nobody knows: offered as a new product with that barcode.
   await page.locator('.modal .picker-input').focus();

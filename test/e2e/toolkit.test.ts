@@ -58,6 +58,30 @@ describe('toolkit in the browser', async () => {
     assert.equal(await page.evaluate(() => UI.anyModal()), false);
   });
 
+  test('a dialog holding work asks before Escape closes it; without work it closes at once', async () => {
+    await reset();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.held = 1;
+      UI.modal({ title: 'فاتورة', escapeQuestion: () => (w.held ? 'إغلاق الفاتورة؟' : null) });
+    });
+    const question = page.locator('.modal', { hasText: 'إغلاق الفاتورة؟' });
+    await page.keyboard.press('Escape');
+    await question.waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await dialogs(), 1, 'Escape on the question keeps the dialog');
+    await page.keyboard.press('Escape');
+    await question.locator('.modal-foot button', { hasText: 'إغلاق' }).click();
+    assert.equal(await page.evaluate(() => UI.anyModal()), false, 'confirmed, it closes');
+    await page.evaluate(() => {
+      (window as any).held = 0;
+      UI.modal({ title: 'فاتورة', escapeQuestion: () => ((window as any).held ? 'إغلاق الفاتورة؟' : null) });
+    });
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => UI.anyModal()), false, 'nothing held: closed at once');
+  });
+
   test('an action that raises keeps the dialog open, buttons enabled, with a red toast for 5.2 s', async () => {
     await reset();
     await page.evaluate(() => {
