@@ -929,7 +929,7 @@ export class Database {
     const at = this.now().getTime();
     const retryDue = this.backupFailedAt === null || at - this.backupFailedAt >= BACKUP_RETRY_MS;
     if (this.backupDay !== null && this.backupDay !== today && retryDue) this.track(this.dailyBackup());
-    else if (!this.recoveryRunning && at - this.recoveryAt >= RECOVERY_MS) this.track(this.refreshRecoveryCopy());
+    else if (at - this.recoveryAt >= RECOVERY_MS) this.track(this.refreshRecoveryCopy());
   }
 
   /**

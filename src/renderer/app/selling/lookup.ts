@@ -60,8 +60,9 @@ export interface Found {
 export async function findByCode(text: string): Promise<Found | null> {
   const code = String(text ?? '').trim();
   const found = await findExactly(code);
+  if (found) return found;
   const western = westernDigits(code);
-  return found ?? (western !== code ? findExactly(western) : null);
+  return western === code ? null : findExactly(western);
 }
 
 async function findExactly(code: string): Promise<Found | null> {

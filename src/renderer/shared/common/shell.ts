@@ -75,8 +75,8 @@ export function reloadWhenIdle(): void {
     void reload();
     return;
   }
+  // The shell's end (log-out, the lock) stops this timer with the others.
   waiting = setInterval(() => {
-    if (!parts) return stopWaiting();
     if (!quiet()) return;
     stopWaiting();
     void reload();
