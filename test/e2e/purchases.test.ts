@@ -91,7 +91,12 @@ test('a purchase that creates a missing product from a scanned code; the supplie
   await dialog.locator('tbody tr', { hasText: 'زيت ذرة' }).waitFor();
   assert.equal(await dialog.locator('tbody tr').count(), 2);
   assert.equal(await dialog.locator('.pur-total').textContent(), '22 ر.س');
-  await dialog.locator('tbody tr', { hasText: 'زيت ذرة' }).locator('.pur-price').fill('16');
+  // Gone to the new line's price at once: the picker does not take the focus back from it.
+  const newPrice = dialog.locator('tbody tr', { hasText: 'زيت ذرة' }).locator('.pur-price');
+  await newPrice.focus();
+  await page.waitForTimeout(200);
+  assert.equal(await newPrice.evaluate((el) => el === document.activeElement), true);
+  await newPrice.fill('16');
 
   // A stopped product's barcode is not found, and creating it again fails
   // in the product dialog: the purchase keeps its lines.

@@ -92,7 +92,7 @@ export async function purchaseDialog(after: () => unknown = () => {}): Promise<v
         lines.push(lineOf({ ...saved, stock: saved.stock ?? 0 }));
         picker.input.value = '';
         draw();
-        focusPicker();
+        focusPicker(true);
       },
       presetFor(code),
     );
