@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram, type Program } from '../helpers/program.ts';
-import { addUser, call, toastShown, login } from '../helpers/session.ts';
+import { addUser, call, toastShown, login, toLogin } from '../helpers/session.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = path.join(root, 'test-results');
@@ -38,12 +38,15 @@ describe('first run, login and the shell', async () => {
     await page.keyboard.press('Enter');
     await refusedAt('يُرجى إدخال: اسم الدخول', 'f-username');
     await page.fill('#f-username', 'Salem');
-    await page.fill('#f-pass', '12');
-    await page.fill('#f-pass2', '12');
     await page.selectOption('#f-currency', 'ر.س');
-    await page.focus('#f-pass2');
-    await page.keyboard.press('Enter');
-    await refusedAt('كلمة المرور قصيرة، اكتب 4 أحرف أو أرقام على الأقل.', 'f-pass');
+    // Counted in characters: "a😀b" is four UTF-16 units but three characters.
+    for (const short of ['12', 'a😀b']) {
+      await page.fill('#f-pass', short);
+      await page.fill('#f-pass2', short);
+      await page.focus('#f-pass2');
+      await page.keyboard.press('Enter');
+      await refusedAt('كلمة المرور قصيرة، اكتب 4 أحرف أو أرقام على الأقل.', 'f-pass');
+    }
     await page.fill('#f-pass', '1234');
     await page.fill('#f-pass2', '1235');
     await page.keyboard.press('Enter');
@@ -168,6 +171,39 @@ describe('first run, login and the shell', async () => {
     await setLockMinutes(page, '0');
   });
 
+  test('an account changed from another window: a new role takes effect, a stopped one is signed out', async () => {
+    const id = await call(page, 'get', "SELECT id FROM users WHERE username = 'khaled'").then((r: any) => r.id);
+    const setUser = (change: string) => call(page, 'run', `UPDATE users SET ${change} WHERE id = ?`, [id]);
+    // The account is read again every 20 seconds.
+    const waitCheck = async (until: () => Promise<boolean>) => {
+      for (let i = 0; i < 50 && !(await until()); i++) {
+        await page.clock.runFor(20_000);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    await setUser("role = 'manager'");
+    await waitCheck(async () => (await navLabels(page)).includes('الأصناف والمخزون'));
+    assert.equal(await page.locator('.who small').textContent(), 'مدير');
+    await page.evaluate(() => (window as any).App.go('products'));
+    await page.locator('.page-title', { hasText: 'الأصناف والمخزون' }).waitFor();
+    await setUser("role = 'cashier'");
+    await waitCheck(async () => (await page.locator('.page-title').textContent()) === 'نقطة البيع');
+    assert.equal((await navLabels(page)).includes('الأصناف والمخزون'), false, 'a page it no longer allows gives way to the till');
+    // Not while a dialog is open: a payment in hand is finished first.
+    await setUser('active = 0');
+    await page.evaluate(() => (window as any).UI.modal({ title: 'حوار مفتوح' }));
+    await page.clock.runFor(60_000);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page.locator('.shell').count(), 1);
+    await page.evaluate(() => (window as any).UI.closeAll());
+    await waitCheck(async () => (await page.locator('.login').count()) === 1);
+    assert.equal(await page.locator('.login p.muted').textContent(), 'تم إيقاف هذا الحساب، ادخل بحساب آخر.');
+    assert.equal((await page.locator('.account strong').allTextContents()).includes('خالد'), false);
+    await setUser('active = 1');
+    await toLogin(page);
+    await login(page, 'خالد');
+  });
+
   test('logging out with an open shift and answering no leaves it open and logs the log-out', async () => {
     await call(page, 'run', "INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (3, '2026-12-21 08:05:00', 100)");
     await page.evaluate(() => (window as any).App.refreshTop());
@@ -185,3 +221,25 @@ describe('first run, login and the shell', async () => {
 async function setLockMinutes(page: Page, minutes: string): Promise<void> {
   await page.evaluate((m) => (window as any).settings.saveSettings({ lock_minutes: m }), minutes);
 }
+
+describe('a wizard left open in a second window', async () => {
+  const program: Program = await startProgram();
+  const page = await openPage(program.address);
+
+  test('adds no second owner once the shop is set up, and goes to the login screen', async () => {
+    await page.locator('.wizard').waitFor();
+    await page.fill('#f-shop_name', 'محل ثان');
+    await page.fill('#f-name', 'دخيل');
+    await page.fill('#f-username', 'intruder');
+    await page.fill('#f-pass', '1234');
+    await page.fill('#f-pass2', '1234');
+    // Meanwhile the first window finished its wizard.
+    await addUser(page, 'سالم', 'salem', 'owner');
+    await call(page, 'run', "INSERT INTO settings (k, v) VALUES ('shop_name', 'بقالة النور')");
+    await page.click('.wizard .btn.primary');
+    await page.locator('.login').waitFor();
+    await toastShown(page, 'تم إعداد البرنامج من نافذة أخرى، سجّل الدخول بحساب المالك.');
+    assert.deepEqual(await call(page, 'all', 'SELECT username FROM users'), [{ username: 'salem' }]);
+    assert.equal(await page.locator('.brand-name').textContent(), 'بقالة النور', 'the shop keeps the name it was set up with');
+  });
+});

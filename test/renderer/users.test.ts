@@ -10,6 +10,11 @@ import { testHost } from '../helpers/host.ts';
 const input = (o: Partial<UserInput> = {}): UserInput => ({ name: 'مستخدم', username: 'user', role: 'cashier', pass: '', active: true, ...o });
 const row = async (id: number) => (await db.get('SELECT * FROM users WHERE id = ?', [id])) as Record<string, any>;
 const OWNER = { id: 999, name: 'المالك', role: 'owner', username: 'owner' };
+/** The signed-in owner, stored as well: a save reads the right as stored. */
+async function signInOwner(): Promise<void> {
+  await db.run("INSERT OR REPLACE INTO users (id, name, username, pass, salt, role, active) VALUES (999, 'المالك', 'owner', 'x', 'x', 'owner', 1)");
+  session.user = { ...OWNER };
+}
 const logs = async () => (await db.all('SELECT kind, text FROM logs ORDER BY id')).map((r) => `${r.kind}: ${r.text}`);
 
 describe('users against a real store', async () => {
@@ -50,7 +55,7 @@ describe('users against a real store', async () => {
   test('login names lower-cased and unique in any capitals; every password hashed with a new salt', async () => {
     await db.run('DELETE FROM users');
     await db.run('DELETE FROM logs');
-    session.user = OWNER;
+    await signInOwner();
     const id = await saveUser(input({ name: 'سارة', username: 'Sara.Ali', role: 'manager', pass: 'abcd' }));
     const sara = await row(id);
     assert.equal(sara.username, 'sara.ali');
@@ -93,6 +98,14 @@ describe('users against a real store', async () => {
     }
     session.user = null;
     await assert.rejects(saveUser(input({ username: 'nobody', pass: 'abcd' })), { message: NEED_PERM });
+    // Signed in as an owner, but made a manager or stopped from another window since.
+    for (const change of ["role = 'manager'", 'active = 0', 'id = 1000']) {
+      await signInOwner();
+      await db.run(`UPDATE users SET ${change} WHERE id = 999`);
+      await assert.rejects(saveUser(input({ username: 'nobody', pass: 'abcd' })), { message: NEED_PERM }, change);
+      await assert.rejects(saveUser(input({ name: 'غيري', username: 'other', role: 'owner' }), { id: 1000, role: 'owner' }), { message: NEED_PERM }, change);
+      await db.run('DELETE FROM users WHERE id IN (999, 1000)');
+    }
     assert.equal(await db.val("SELECT COUNT(*) FROM users WHERE username IN ('xmanager', 'xcashier', 'nobody')"), 0);
   });
 
@@ -106,7 +119,7 @@ describe('users against a real store', async () => {
   test('own password: each refusal in its order, then the change without a log entry', async () => {
     await db.run('DELETE FROM users');
     await db.run('DELETE FROM logs');
-    session.user = OWNER;
+    await signInOwner();
     const id = await saveUser(input({ name: 'م', username: 'me', pass: 'old1' }));
     await db.run('DELETE FROM logs');
     session.user = { id, name: 'م', role: 'cashier', username: 'me' };

@@ -3,7 +3,7 @@
  * between pages under the permission rules; the idle lock and logging out.
  */
 import type { UpdateInfo } from '../../../shared/channels.ts';
-import { host } from '../ui/db.ts';
+import { db, host } from '../ui/db.ts';
 import { h } from '../ui/dom.ts';
 import { initials, parseDate, time12, toNum } from '../ui/format.ts';
 import { ic } from '../ui/icons.ts';
@@ -19,6 +19,7 @@ import { logoMark } from './brand.ts';
 
 export const PAGE_DENIED = 'هذه الصفحة متاحة للمالك أو المدير فقط.';
 export const LOCKED = 'الشاشة مقفلة. الوردية والجلسات مستمرة، ادخل لمتابعة العمل.';
+export const ACCOUNT_STOPPED = 'تم إيقاف هذا الحساب، ادخل بحساب آخر.';
 const CLOCK_MS = 15_000;
 const IDLE_CHECK_MS = 20_000;
 
@@ -243,6 +244,33 @@ function tickClock(): void {
 function checkIdle(): void {
   const minutes = toNum(S.lock_minutes);
   if (minutes > 0 && App.user && Date.now() - lastActivity > minutes * 60_000 && !anyModal()) lock();
+  else void checkAccount().catch(() => {});
+}
+
+/**
+ * The signed-in account as it is stored now: the owner may have stopped it
+ * or changed its role from another window since it signed in. A stopped
+ * account goes back to the login screen (the shift and the till's cart stay,
+ * as when locking); a changed role takes effect at once, and a page it no
+ * longer allows gives way to the first page. Never while a dialog is open.
+ */
+export async function checkAccount(): Promise<void> {
+  const me = App.user;
+  if (!me || !parts || anyModal()) return;
+  const row = (await db.get('SELECT name, username, role, active FROM users WHERE id = ?', [me.id])) as
+    | { name: string; username: string; role: string; active: number }
+    | null;
+  if (App.user !== me || !parts || anyModal()) return;
+  if (!row || Number(row.active) !== 1) {
+    stopShell();
+    void App.loginScreen(ACCOUNT_STOPPED);
+    return;
+  }
+  if (row.role === me.role && row.name === me.name && row.username === me.username) return;
+  App.user = { ...me, name: String(row.name), username: String(row.username), role: String(row.role) };
+  drawNav();
+  const e = current && entry(current.key);
+  if (e && !allowed(e)) await go(App.config.home);
 }
 
 function listenForActivity(): void {

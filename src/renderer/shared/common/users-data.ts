@@ -7,7 +7,7 @@ import { db } from '../ui/db.ts';
 import { nowStr } from '../ui/format.ts';
 import { logAct } from '../ui/log.ts';
 import { checkPass, hashPass } from '../ui/passwords.ts';
-import { ROLES, needPerm } from '../ui/roles.ts';
+import { NEED_PERM, PERMS, ROLES, needPerm } from '../ui/roles.ts';
 import { session } from '../ui/session.ts';
 
 export interface UserRow {
@@ -28,7 +28,7 @@ export const NOT_MATCHING = 'كلمتا المرور غير متطابقتين.'
 export const MIN_PASSWORD = 4;
 
 /** Characters, not UTF-16 units: a letter outside the basic plane is one character too. */
-const tooShort = (pass: string): boolean => Array.from(pass).length < MIN_PASSWORD;
+export const tooShort = (pass: string): boolean => Array.from(pass).length < MIN_PASSWORD;
 
 /** Active first, owners first among them, then by name. */
 export const listUsers = async (): Promise<UserRow[]> =>
@@ -52,6 +52,10 @@ export interface UserInput {
  */
 export async function saveUser(v: UserInput, editing?: Pick<UserRow, 'id' | 'role'> | null): Promise<number> {
   needPerm('users');
+  // The right as stored now, not as it was at sign-in: another window may
+  // have taken it away since.
+  const right = (await db.get('SELECT role, active FROM users WHERE id = ?', [session.user!.id])) as { role: string; active: number } | null;
+  if (!right || Number(right.active) !== 1 || !PERMS.users!.includes(String(right.role))) throw new Error(NEED_PERM);
   const username = v.username.toLowerCase();
   const role = Object.hasOwn(ROLES, v.role) ? v.role : 'cashier';
   const active = v.active ? 1 : 0;

@@ -6,10 +6,14 @@ import { form, markInvalid } from '../ui/form.ts';
 import { nowStr } from '../ui/format.ts';
 import { ic } from '../ui/icons.ts';
 import { hashPass } from '../ui/passwords.ts';
-import { S, saveSettings } from '../ui/settings.ts';
+import { S, loadSettings } from '../ui/settings.ts';
 import { fail, toast } from '../ui/toast.ts';
 import { App } from './app.ts';
 import { brandScreen } from './brand.ts';
+import { SHORT_PASSWORD, tooShort } from './users-data.ts';
+
+/** Another window finished the first run while this one was open. */
+export const SET_UP_ELSEWHERE = 'تم إعداد البرنامج من نافذة أخرى، سجّل الدخول بحساب المالك.';
 
 export const CURRENCIES: [string, string][] = [
   ['ج.م', 'جنيه مصري (ج.م)'],
@@ -70,9 +74,9 @@ export function wizard(): void {
     try {
       const v = f.check();
       const pass = String(v.pass);
-      if (pass.length < 4) {
+      if (tooShort(pass)) {
         markInvalid(f.inputs.pass!);
-        throw new Error('كلمة المرور قصيرة، اكتب 4 أحرف أو أرقام على الأقل.');
+        throw new Error(SHORT_PASSWORD);
       }
       if (pass !== String(v.pass2)) {
         markInvalid(f.inputs.pass2!);
@@ -80,10 +84,27 @@ export function wizard(): void {
       }
       save.disabled = true;
       const { hash, salt } = await hashPass(pass);
-      await saveSettings({ shop_name: v.shop_name, shop_phone: v.shop_phone, currency: v.currency, logo });
-      await db.run("INSERT INTO users (name, username, pass, salt, role, active, created_at) VALUES (?, ?, ?, ?, 'owner', 1, ?)", [
-        String(v.name), String(v.username).toLowerCase(), hash, salt, nowStr(),
-      ]);
+      const shop: Record<string, string> = { shop_name: String(v.shop_name), shop_phone: String(v.shop_phone ?? ''), currency: String(v.currency), logo };
+      // The shop and its owner in one transaction, and only while the shop
+      // has no user: a wizard left open in a second window must not add a
+      // second owner, nor rename a shop that was set up meanwhile.
+      try {
+        await db.tx([
+          { sql: 'SELECT COUNT(*) FROM users', expect: { eq: 0 }, message: SET_UP_ELSEWHERE },
+          ...Object.entries(shop).map(([k, val]) => ({ sql: 'INSERT OR REPLACE INTO settings (k, v) VALUES (?, ?)', params: [k, val] })),
+          {
+            sql: "INSERT INTO users (name, username, pass, salt, role, active, created_at) VALUES (?, ?, ?, ?, 'owner', 1, ?)",
+            params: [String(v.name), String(v.username).toLowerCase(), hash, salt, nowStr()],
+          },
+        ]);
+      } catch (err) {
+        if (!(err instanceof Error) || err.message !== SET_UP_ELSEWHERE) throw err;
+        await loadSettings();
+        await App.loginScreen();
+        fail(err);
+        return;
+      }
+      Object.assign(S, shop);
       await App.config.afterSetup?.();
       // The login screen redraws the page: the toast goes on top of it.
       await App.loginScreen();
