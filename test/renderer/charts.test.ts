@@ -74,4 +74,5 @@ test('the column chart: grid labels, at most 16 axis texts, columns in their slo
   S.currency = 'ر.س';
   assert.equal(big.columns[1]!.tip, 'يوم 2: 2,500 ر.س');
   assert.equal(chartLayout([{ label: 'قطع', v: 2.456 }], { money: false }).columns[0]!.tip, 'قطع: 2.46');
+  assert.equal(chartLayout([{ label: '8 ص', v: 15695 }], { money: false }).columns[0]!.tip, '8 ص: 15,695', 'thousands grouped');
 });

@@ -165,6 +165,20 @@ describe('reports against a real store', async () => {
     }
     const f = await report('2024-05-05', '2024-05-06');
     assert.deepEqual(f.hours.filter((h) => h.v).map((h) => [h.label, h.short, h.v]), [['12 ص', '0', 1], ['1 م', '13', 1], ['11 م', '23', 1]]);
+    // Without the stray, one of the period's first day recorded after its last day's (the clock was set back
+    // after the last day's sales): it lies above the period's ids as read from its ends, and counts all the same.
+    for (const t of ['invoice_items', 'invoice_pays']) st.run(`DELETE FROM ${t} WHERE invoice_id = ?`, [stray]);
+    st.run('DELETE FROM invoices WHERE id = ?', [stray]);
+    const late = invoice({ day: '2024-05-05', total: 6, hour: 9, method: 'split' });
+    item(late, { product: milk, name: 'حليب', qty: 1, price: 6, cost: 4 });
+    st.run("INSERT INTO invoice_pays (invoice_id, method, amount) VALUES (?, 'wallet', 6)", [late]);
+    for (const days of [2, LONG_PERIOD_DAYS + 10]) {
+      const from = days === 2 ? '2024-05-05' : '2024-04-01';
+      const g = await report(from, '2024-05-06');
+      assert.deepEqual(g.best.map((r) => [r.name, r.qty]), [['حليب', 6], ['أرز', 1.5], ['كيس', 1]], `${days} days`);
+      assert.deepEqual(g.categories, [{ label: 'ألبان', v: 36 }, { label: 'بدون تصنيف', v: 25.5 }], `${days} days`);
+      assert.deepEqual(g.methods.map((m) => m.method), ['cash', 'wallet'], `${days} days`);
+    }
     assert.equal(f.hours.length, 24);
     assert.equal(f.hours[12]!.label, '12 م');
   });

@@ -167,16 +167,18 @@ export const spanSql = (p: Period): Sql => ({
 
 /**
  * Whether the span holds the period's invoices and nothing else: none of the
- * period lies below it, and it holds as many ids as the period has invoices
- * up to its top (one recorded since has a higher id and is in neither
- * count). With the period's true lowest and highest ids, for when it does not.
- * It counts every id of the span, so it is asked only when the runs of
- * invoices leave it open.
+ * period lies outside it, and it holds as many ids as the period has
+ * invoices. With the period's true lowest and highest ids, for when it does
+ * not. An invoice of the period above the span (one of an earlier day
+ * recorded after the last day's, the clock set back; or a sale recorded
+ * since the span was read) sends the lines to be read by day: its lines
+ * count, as its sums do. It counts every id of the span, so it is asked only
+ * when the runs of invoices leave it open.
  */
 export const denseSql = (p: Period, s: Span): Sql => ({
-  sql: `SELECT c.lo, c.hi, COALESCE(c.lo >= ?, 1) AND c.upto = (SELECT COUNT(*) FROM invoices WHERE id BETWEEN ? AND ?) AS dense
-      FROM (SELECT MIN(id) AS lo, MAX(id) AS hi, COUNT(*) FILTER (WHERE id <= ?) AS upto FROM invoices WHERE day BETWEEN ? AND ?) c`,
-  params: [s.lo, s.lo, s.hi, s.hi, p.from, p.to],
+  sql: `SELECT c.lo, c.hi, COALESCE(c.lo >= ? AND c.hi <= ?, 1) AND c.n = (SELECT COUNT(*) FROM invoices WHERE id BETWEEN ? AND ?) AS dense
+      FROM (SELECT MIN(id) AS lo, MAX(id) AS hi, COUNT(*) AS n FROM invoices WHERE day BETWEEN ? AND ?) c`,
+  params: [s.lo, s.hi, s.lo, s.hi, p.from, p.to],
 });
 
 /** A column holding an invoice id, picked for the period's invoices. */

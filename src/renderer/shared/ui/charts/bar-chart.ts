@@ -39,8 +39,9 @@ export function chartLayout(points: ChartPoint[], o: { money?: boolean } = {}): 
   return { grid, columns, axis };
 }
 
-/** Up to two decimals, none when whole. */
-const plain = (v: number) => String(Math.round(v * 100) / 100);
+/** Up to two decimals, none when whole, thousands grouped as every figure on screen. */
+const plainFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2, useGrouping: true });
+const plain = (v: number) => plainFormat.format(Math.round(v * 100) / 100 || 0);
 
 const SVG = 'http://www.w3.org/2000/svg';
 let gradients = 0;
