@@ -8,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import { cupsPrinters, type PrintRequest, type PrintService } from '../../src/host/platform/printers.ts';
 import { browserRenderer } from '../../src/host/platform/render.ts';
 import { PRINT_FAILED, copiesOf, pdfPage, pdfPageMm, printPage } from '../../src/host/services/print.ts';
+import { labelsDoc } from '../../src/renderer/app/catalogue/labels.ts';
 import { testHost } from '../helpers/host.ts';
 import { pdfTexts } from '../helpers/pdf-text.ts';
 import { tempDir } from '../helpers/store.ts';
@@ -33,13 +34,15 @@ test('the CUPS queues and the default one, read from one run of lpstat -d -e', (
 describe('printing and PDF', async () => {
   const renderer = browserRenderer();
   after(() => renderer.close());
-  const jobs: { file: string; request: PrintRequest }[] = [];
+  const jobs: { file: string; request: PrintRequest; pages: number[] }[] = [];
   let printerOff = false;
   const printers: PrintService = {
     list: async () => [{ name: 'XP-80', label: 'XP-80', isDefault: true }],
     print: async (file, request) => {
       if (printerOff) throw new Error('printer is offline');
-      jobs.push({ file, request });
+      // Every page's height in millimetres, read while the job's file is there.
+      const boxes = [...readFileSync(file).toString('latin1').matchAll(/\/MediaBox\s*\[\s*[\d.]+\s+([\d.]+)\s+[\d.]+\s+([\d.]+)\s*\]/g)];
+      jobs.push({ file, request, pages: boxes.map((b) => ((Number(b[2]) - Number(b[1])) * 25.4) / 72) });
       return 'printed';
     },
   };
@@ -126,6 +129,21 @@ describe('printing and PDF', async () => {
     assert.ok(jobs[0]!.request.heightMm < 150, 'a short receipt is not fed out to a full page');
   });
 
+  test('roll labels: one label a page, each page as tall as the tallest label, not as the whole roll', async () => {
+    jobs.length = 0;
+    const products = [
+      { name: 'حليب', unit: 'piece', price: 6, barcode: '6221031000018' },
+      { name: 'جبنة بيضاء مطبوخة قليلة الملح في عبوة عائلية كبيرة الحجم من المصنع', unit: 'kg', price: 95.5, barcode: 'TEA-1' },
+      { name: 'أرز', unit: 'kg', price: 30, barcode: '' },
+    ];
+    await host.api.print.html(labelsDoc(products, { size: 'roll', copies: 2, price: true, shop: true }, 'بقالة الحي'), {});
+    const [job] = jobs;
+    assert.equal(job!.pages.length, 6);
+    assert.ok(job!.pages.every((h) => h === job!.pages[0]), job!.pages.join());
+    // The long name takes three lines over a barcode: about 35 mm. Six labels end to end would be over 150.
+    assert.ok(job!.pages[0]! > 20 && job!.pages[0]! < 50, `${job!.pages[0]} mm a page`);
+  });
+
   test('a printer that is off gives the printer text, and no temporary file stays behind', async () => {
     printerOff = true;
     try {
@@ -165,5 +183,6 @@ describe('printing and PDF', async () => {
     for (const [given, want] of table) assert.equal(copiesOf(given as never), want, String(given));
     assert.deepEqual(printPage('<style>@page{size:A4;margin:0}</style>'), { width: 'A4', margins: false });
     assert.deepEqual(printPage('<style>@page { size: 58mm auto }</style>'), { width: 58, height: 'content', margins: false });
+    assert.deepEqual(printPage('<style>@page { size: 50mm auto }</style><div class="lbl sheet"></div>'), { width: 50, height: 'sheet', margins: false });
   });
 });

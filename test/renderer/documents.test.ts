@@ -16,8 +16,8 @@ describe('printable documents', () => {
     const cases: [string | number | undefined, string, Partial<ReturnType<typeof paperRules>>, string[]][] = [
       ['58', '80', { a4: false, width: 58, columnMm: 54, basePx: 11, qrPx: 110 }, ['@page { size: 58mm auto; margin: 0; }', 'font-size: 11px', 'width: 54mm', 'width: 110px']],
       [80, '58', { a4: false, width: 80, columnMm: 76, basePx: 12.5, qrPx: 140 }, ['@page { size: 80mm auto; margin: 0; }', 'font-size: 12.5px', 'width: 76mm', 'width: 140px']],
-      ['A4', '80', { a4: true, columnMm: 190, basePx: 12.5, qrPx: 140 }, ['@page { size: A4; margin: 0; }', 'width: 190mm; margin: 10mm auto;']],
-      [undefined, 'A4', { a4: true }, ['@page { size: A4; margin: 0; }']],
+      ['A4', '80', { a4: true, columnMm: 190, basePx: 12.5, qrPx: 140 }, ['@page { size: A4; margin: 10mm 0; }', 'width: 190mm; margin: 0 auto;']],
+      [undefined, 'A4', { a4: true }, ['@page { size: A4; margin: 10mm 0; }']],
       [undefined, '58', { width: 58 }, ['width: 54mm']],
       [50, '80', { width: 50, columnMm: 46 }, ['@page { size: 50mm auto; margin: 0; }']],
     ];

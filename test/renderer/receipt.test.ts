@@ -10,6 +10,7 @@ import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { setPoweredBy } from '../../src/renderer/shared/ui/documents.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
 import { testHost } from '../helpers/host.ts';
+import { browser } from '../helpers/browser.ts';
 import { readQr, untlv } from '../helpers/qr.ts';
 
 const text = (html: string) => html.replace(/<br>/g, '\n').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
@@ -100,5 +101,35 @@ describe('receipts from recorded invoices', async () => {
     assert.ok(plain.includes('العميل منصور'));
     assert.ok(plain.includes('رصيد العميل الحالي 51.75 ر.س'));
     assert.ok(plain.includes('مرتجع من هذه الفاتورة: 5 ر.س'));
+  });
+
+  test('a line at the till\'s highest price stays on the roll beside a long name, 58 mm and 80 mm', async () => {
+    Object.assign(S, base, { vat_on: '1', vat_number: '300000000000003' });
+    const gold = product('ساعة ذهبية فاخرة', 9_999_999.99);
+    const long = product('شوكولاتة بالحليب والبندق المحمص مع قطع البسكويت المقرمش وحشوة الكراميل المملح عبوة اقتصادية كبيرة', 45.75);
+    replaceCart();
+    addToCart(gold, 1, () => {}, () => {});
+    addToCart(long, 1, () => {}, () => {});
+    const id = await saveSale(cartTotals(), 'cash', 10_000_050);
+    const page = await (await browser()).newPage();
+    try {
+      for (const paper of ['58', '80']) {
+        S.paper = paper;
+        const px = Math.floor((Number(paper) * 96) / 25.4);
+        await page.setViewportSize({ width: px, height: 900 });
+        await page.setContent((await receiptHtml(id))!);
+        const outside = await page.evaluate((w) => {
+          const out: string[] = [];
+          for (const el of Array.from(document.querySelectorAll('td, th'))) {
+            const r = el.getBoundingClientRect();
+            if (r.left < 0 || r.right > w) out.push(`${el.textContent} ${Math.round(r.left)}…${Math.round(r.right)}`);
+          }
+          return out;
+        }, px);
+        assert.deepEqual(outside, [], `${paper} mm: every cell within the ${px} px roll`);
+      }
+    } finally {
+      await page.close();
+    }
   });
 });

@@ -70,9 +70,10 @@ describe('settings tabs and the log page against a real store', async () => {
 
   test('the printer test page carries the stored settings', async () => {
     await loadSettings();
-    Object.assign(S, { shop_name: 'بقالة <الحي>', receipt_footer: 'نراكم قريبًا' });
+    Object.assign(S, { shop_name: 'بقالة <الحي>', receipt_footer: 'نراكم قريبًا\nنسعد بخدمتكم' });
     const html = testPageHtml(new Date(2026, 11, 21, 9, 5, 7));
-    for (const piece of ['بقالة &lt;الحي&gt;', 'صفحة تجربة الطباعة', 'إذا ظهرت هذه الصفحة بشكل سليم فالطابعة جاهزة.', '2026-12-21 09:05:07', 'نراكم قريبًا', 'class="pw"']) {
+    // The footer keeps its two lines, as on a receipt.
+    for (const piece of ['بقالة &lt;الحي&gt;', 'صفحة تجربة الطباعة', 'إذا ظهرت هذه الصفحة بشكل سليم فالطابعة جاهزة.', '2026-12-21 09:05:07', 'نراكم قريبًا<br>نسعد بخدمتكم', 'class="pw"']) {
       assert.ok(html.includes(piece), piece);
     }
     await loadSettings();

@@ -21,8 +21,12 @@ import { findBrowser } from './browser.ts';
 export interface PageSize {
   /** Millimetres, or 'A4' for an A4 page with the default margins. */
   width: number | 'A4';
-  /** Millimetres; 'content' renders a roll at the document's own height. */
-  height?: number | 'content';
+  /**
+   * Millimetres; 'content' renders a roll at the document's own height;
+   * 'sheet' makes every page as tall as the tallest of the document's
+   * `.sheet` elements, each of which ends a page (labels on a label roll).
+   */
+  height?: number | 'content' | 'sheet';
   margins: boolean;
 }
 
@@ -70,6 +74,23 @@ async function contentHeight(page: Page): Promise<number> {
     await cdp.detach().catch(() => {});
   }
 }
+
+/**
+ * Height in CSS pixels of the tallest piece of the document that a `.sheet`
+ * element ends: from the end of the one before (or the document's top) to
+ * its own end, its bottom margin included.
+ */
+const tallestSheet = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    let top = 0;
+    let tallest = 0;
+    for (const sheet of Array.from(document.querySelectorAll('.sheet'))) {
+      const bottom = sheet.getBoundingClientRect().bottom + window.scrollY + (parseFloat(getComputedStyle(sheet).marginBottom) || 0);
+      tallest = Math.max(tallest, bottom - top);
+      top = bottom;
+    }
+    return tallest;
+  });
 
 export function browserRenderer(): Renderer {
   let context: Promise<BrowserContext> | null = null;
@@ -132,6 +153,7 @@ export function browserRenderer(): Renderer {
         }
         let h = typeof height === 'number' ? height : 297;
         if (height === 'content') h = Math.max(40, Math.ceil((await contentHeight(page)) / PX_PER_MM) + 2);
+        else if (height === 'sheet') h = Math.max(10, Math.ceil((await tallestSheet(page)) / PX_PER_MM) + 1);
         return await page.pdf({ width: `${width}mm`, height: `${h}mm`, printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
       } finally {
         documents.delete(address);

@@ -36,12 +36,16 @@ export function pdfPage(options: PdfOptions): PageSize {
   return { width: w, height: 297, margins: false };
 }
 
-/** A printed document declares its paper in its @page rule; a roll is printed at its own height. */
+/**
+ * A printed document declares its paper in its @page rule; a roll is printed
+ * at its own height, and a roll cut into sheets (labels, each ending in a
+ * page break) at the height of its tallest sheet, one sheet a page.
+ */
 export function printPage(html: string): PageSize {
   const size = /@page\s*\{[^}]*size\s*:\s*([^;}]+)/i.exec(html)?.[1]?.trim() ?? '';
   if (/^a4\b/i.test(size)) return { width: 'A4', margins: false };
   const mm = /^(\d+(?:\.\d+)?)mm/i.exec(size);
-  return { width: mm ? Number(mm[1]) : 80, height: 'content', margins: false };
+  return { width: mm ? Number(mm[1]) : 80, height: /class="[^"]*\bsheet\b/.test(html) ? 'sheet' : 'content', margins: false };
 }
 
 export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers {

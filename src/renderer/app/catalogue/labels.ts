@@ -43,7 +43,10 @@ const LABEL_CSS = `.lbl { break-inside: avoid; page-break-inside: avoid; }
 /* A long code is drawn narrower rather than over the labels beside it. */
 .lbl .bc { margin-top: 1mm; max-width: 100%; height: auto; }`;
 
-const ROLL_CSS = `.lbl { width: 46mm; border: 0; break-after: page; page-break-after: always; }`;
+// Each label a sheet of its own, from the top of its page: the host prints
+// every sheet on a page as tall as the tallest label, as a label roll feeds.
+const ROLL_CSS = `.doc { margin: 0 auto; }
+.lbl { width: 46mm; border: 0; break-after: page; page-break-after: always; }`;
 
 /** The whole document: the first 1000 products, each label `copies` times in a row. */
 export function labelsDoc(rows: readonly LabelProduct[], o: LabelOptions, shopName: string, today?: string): string {
@@ -52,6 +55,6 @@ export function labelsDoc(rows: readonly LabelProduct[], o: LabelOptions, shopNa
     const one = labelHtml(p, o, shopName, today);
     for (let i = 0; i < o.copies; i++) labels.push(one);
   }
-  if (o.size === 'roll') return docShell(labels.join(''), { width: 50, css: LABEL_CSS + '\n' + ROLL_CSS });
+  if (o.size === 'roll') return docShell(labels.join('').replaceAll('<div class="lbl">', '<div class="lbl sheet">'), { width: 50, css: LABEL_CSS + '\n' + ROLL_CSS });
   return docShell(`<div class="grid-l">${labels.join('')}</div>`, { width: 'A4', css: LABEL_CSS });
 }

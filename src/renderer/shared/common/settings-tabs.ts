@@ -76,8 +76,9 @@ export function testPageHtml(now = new Date()): string {
     shopHeader() +
       '<div class="hr"></div><h2 class="c">صفحة تجربة الطباعة</h2>' +
       '<div class="c">إذا ظهرت هذه الصفحة بشكل سليم فالطابعة جاهزة.</div>' +
-      `<div class="c n">${esc(nowStr(now))}</div>` +
-      `<div class="foot">${esc(S.receipt_footer ?? '')}</div>` +
+      `<div class="c"><span class="n">${esc(nowStr(now))}</span></div>` +
+      // The footer's lines as the receipts print them.
+      `<div class="foot">${esc(S.receipt_footer ?? '').replace(/\r?\n/g, '<br>')}</div>` +
       poweredBy(),
   );
 }

@@ -34,15 +34,19 @@ export function paperRules(width?: number | string): PaperRules {
 
 export function docShell(content: string, o: { width?: number | string; css?: string } = {}): string {
   const p = paperRules(o.width);
-  const page = p.a4 ? '@page { size: A4; margin: 0; }' : `@page { size: ${p.width}mm auto; margin: 0; }`;
-  const column = p.a4 ? `width: 190mm; margin: 10mm auto;` : `width: ${p.columnMm}mm; margin: 3mm auto 6mm; padding: 0 1mm;`;
+  // On A4 the 10 mm above and below are the page's margins, so that every
+  // page of a long document keeps them, not only the first and the last.
+  const page = p.a4 ? '@page { size: A4; margin: 10mm 0; }' : `@page { size: ${p.width}mm auto; margin: 0; }`;
+  const column = p.a4 ? `width: 190mm; margin: 0 auto;` : `width: ${p.columnMm}mm; margin: 3mm auto 6mm; padding: 0 1mm;`;
+  // On a 58 mm roll the cells give up their side space, so that a line of
+  // two twelve-figure amounts still fits the roll.
   const css = `${page}
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 body { font-family: Tahoma, 'Segoe UI', Arial, sans-serif; font-size: ${p.basePx}px; line-height: 1.45; }
 .doc { ${column} box-sizing: content-box; }
 h1 { font-size: 1.35em; margin: 2px 0; } h2 { font-size: 1.15em; margin: 4px 0; }
 table { width: 100%; border-collapse: collapse; }
-td, th { text-align: right; vertical-align: top; padding: 2px 3px; }
+td, th { text-align: right; vertical-align: top; padding: 2px ${p.width === 58 && !p.a4 ? 1 : 3}px; }
 th { font-weight: bold; border-bottom: 1px solid #000; }
 .c { text-align: center; }
 .logo { display: block; margin: 0 auto 4px; max-width: 60%; max-height: 70px; }
