@@ -1,6 +1,7 @@
 /**
  * Names far longer than a screen has room for: the login tiles, the side
- * bar, the categories dialog and the expenses list keep their layout.
+ * bar, the categories dialog and the expenses list keep their layout, and
+ * figures in the millions are shown whole in the tiles.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -47,4 +48,12 @@ test('very long names keep every screen usable', async () => {
   await page.evaluate(() => (window as any).App.go('expenses'));
   await page.locator('.exp-list tbody tr').first().waitFor();
   assert.equal(await within('.exp-list table', '.view'), 'inside', 'the expenses list fits the page');
+
+  // Figures in the millions on a small till screen: the tiles draw them smaller, never cut.
+  await call(page, 'run', "INSERT INTO invoices (items_count, subtotal, discount, vat, total, cost_total, method, paid, user_id, at, day) VALUES (1, 98765432.1, 0, 0, 98765432.1, 87654321.09, 'cash', 98765432.1, 1, datetime('now', 'localtime'), date('now', 'localtime'))");
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.evaluate(() => (window as any).App.go('reports'));
+  await page.locator('.stat-v', { hasText: '98,765,432.10' }).first().waitFor();
+  const cut = await page.locator('.stat-v').evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));
+  assert.deepEqual(cut, [], 'every figure shown whole');
 });
