@@ -80,17 +80,18 @@ async function contentHeight(page: Page): Promise<number> {
  * element ends: from the end of the one before (or the document's top) to
  * its own end, its bottom margin included.
  */
-const tallestSheet = (page: Page): Promise<number> =>
-  page.evaluate(() => {
-    let top = 0;
-    let tallest = 0;
-    for (const sheet of Array.from(document.querySelectorAll('.sheet'))) {
-      const bottom = sheet.getBoundingClientRect().bottom + window.scrollY + (parseFloat(getComputedStyle(sheet).marginBottom) || 0);
-      tallest = Math.max(tallest, bottom - top);
-      top = bottom;
-    }
-    return tallest;
-  });
+const TALLEST_SHEET = `(() => {
+  let top = 0;
+  let tallest = 0;
+  for (const sheet of document.querySelectorAll('.sheet')) {
+    const bottom = sheet.getBoundingClientRect().bottom + window.scrollY + (parseFloat(getComputedStyle(sheet).marginBottom) || 0);
+    tallest = Math.max(tallest, bottom - top);
+    top = bottom;
+  }
+  return tallest;
+})()`;
+// Written as text: the host is built without the page's types.
+const tallestSheet = (page: Page): Promise<number> => page.evaluate(TALLEST_SHEET) as Promise<number>;
 
 export function browserRenderer(): Renderer {
   let context: Promise<BrowserContext> | null = null;

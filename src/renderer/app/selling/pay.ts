@@ -59,6 +59,7 @@ export function payDialog(onPaid?: () => void): void {
   // Split payment.
   const part = { cash: numberField('p-cash', 'نقدي'), card: numberField('p-card', 'شبكة / بطاقة'), wallet: numberField('p-wallet', 'محفظة إلكترونية'), gift: numberField('p-gift', 'بطاقة هدية'), credit: numberField('p-credit', 'آجل') };
   part.gift.disabled = true;
+  part.gift.placeholder = 'المبلغ';
   const code = h('input', { type: 'text', class: 'gift-code', dir: 'ltr', placeholder: 'كود البطاقة', autocomplete: 'off' }) as HTMLInputElement;
   const giftInfo = h('small', { class: 'gift-info' });
   const splitWarn = h('p', { class: 'warn-note', hidden: true });
@@ -70,7 +71,18 @@ export function payDialog(onPaid?: () => void): void {
     row('نقدي', part.cash),
     row('شبكة / بطاقة', part.card),
     row('محفظة إلكترونية', part.wallet),
-    row('بطاقة هدية', code, h('button', { type: 'button', class: 'btn ghost sm', onclick: () => void checkGift().catch(fail) }, 'تحقّق'), part.gift, giftInfo),
+    // The code and its button on one line, the amount under the code: the
+    // four do not fit one line of the dialog, and the amount belongs to the card.
+    row(
+      'بطاقة هدية',
+      h(
+        'div',
+        { class: 'gift-fields' },
+        h('div', { class: 'gift-check' }, code, h('button', { type: 'button', class: 'btn ghost sm', onclick: () => void checkGift().catch(fail) }, 'تحقّق')),
+        part.gift,
+        giftInfo,
+      ),
+    ),
     row('آجل (على حساب العميل)', part.credit),
     splitWarn,
     h('div', { class: 'trow' }, h('span', null, 'المتبقّي'), remaining),
@@ -127,6 +139,7 @@ export function payDialog(onPaid?: () => void): void {
       giftInfo.textContent = info;
       giftInfo.className = `gift-info${info ? ' bad' : ''}`;
       part.gift.disabled = true;
+  part.gift.placeholder = 'المبلغ';
       part.gift.value = '';
       refreshSplit();
     };
