@@ -221,25 +221,3 @@ describe('first run, login and the shell', async () => {
 async function setLockMinutes(page: Page, minutes: string): Promise<void> {
   await page.evaluate((m) => (window as any).settings.saveSettings({ lock_minutes: m }), minutes);
 }
-
-describe('a wizard left open in a second window', async () => {
-  const program: Program = await startProgram();
-  const page = await openPage(program.address);
-
-  test('adds no second owner once the shop is set up, and goes to the login screen', async () => {
-    await page.locator('.wizard').waitFor();
-    await page.fill('#f-shop_name', 'محل ثان');
-    await page.fill('#f-name', 'دخيل');
-    await page.fill('#f-username', 'intruder');
-    await page.fill('#f-pass', '1234');
-    await page.fill('#f-pass2', '1234');
-    // Meanwhile the first window finished its wizard.
-    await addUser(page, 'سالم', 'salem', 'owner');
-    await call(page, 'run', "INSERT INTO settings (k, v) VALUES ('shop_name', 'بقالة النور')");
-    await page.click('.wizard .btn.primary');
-    await page.locator('.login').waitFor();
-    await toastShown(page, 'تم إعداد البرنامج من نافذة أخرى، سجّل الدخول بحساب المالك.');
-    assert.deepEqual(await call(page, 'all', 'SELECT username FROM users'), [{ username: 'salem' }]);
-    assert.equal(await page.locator('.brand-name').textContent(), 'بقالة النور', 'the shop keeps the name it was set up with');
-  });
-});

@@ -27,11 +27,12 @@ describe('shelf labels and the reorder list', async () => {
     const a4 = labelsDoc(rows, { size: 'a4', copies: 2, ...both }, 'م');
     assert.equal(a4.split('class="lbl"').length - 1, 2000);
     assert.ok(a4.includes('صنف 999<') && !a4.includes('صنف 1000<'));
-    assert.match(a4, /@page \{ size: A4; margin: 0; \}/);
+    assert.match(a4, /@page \{ size: A4; margin: 10mm 0; \}/);
     assert.match(a4, /<div class="grid-l"><div class="lbl">.*صنف 0<.*صنف 0<.*صنف 1</s);
     const roll = labelsDoc(rows.slice(0, 2), { size: 'roll', copies: 1, ...both }, 'م');
     assert.match(roll, /@page \{ size: 50mm auto; margin: 0; \}/);
     assert.match(roll, /\.lbl \{ width: 46mm; border: 0; break-after: page;/);
+    assert.equal(roll.split('class="lbl sheet"').length - 1, 2, 'each label a sheet of the roll');
     assert.doesNotMatch(roll, /grid-l"/);
   });
 

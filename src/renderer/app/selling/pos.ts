@@ -415,7 +415,7 @@ function lineRow(line: CartLine, i: number): HTMLElement {
       'tr',
       { 'data-line': String(i) },
       h('td', { class: 'num n' }, String(i + 1)),
-      h('td', { title: line.name }, h('div', { class: 'nm' }, h('strong', null, line.name), line.offer ? h('span', { class: 'badge warn offer' }, 'عرض') : null, line.barcode ? h('small', { class: 'code n' }, line.barcode) : null)),
+      h('td', { title: line.name }, h('strong', null, line.name), line.offer ? h('span', { class: 'badge warn offer' }, 'عرض') : null, line.barcode ? h('small', { class: 'code n' }, line.barcode) : null),
       h(
         'td',
         { class: 'qty-cell' },
