@@ -171,6 +171,24 @@ describe('first run, login and the shell', async () => {
     await setLockMinutes(page, '0');
   });
 
+  test("setting the computer's clock back an hour stretches neither the idle lock nor the login wait", async () => {
+    const clockBack = async () => page.clock.setSystemTime((await page.evaluate(() => Date.now())) - 3_600_000);
+    await setLockMinutes(page, '5');
+    await page.mouse.move(20, 20);
+    await clockBack();
+    await page.clock.runFor(5 * 60_000 + 25_000);
+    await page.locator('.login').waitFor();
+    await setLockMinutes(page, '0');
+    for (let i = 0; i < 5; i++) {
+      await page.fill('.pass', 'wrong');
+      await page.click('.login .btn.primary');
+      await page.locator('.login-error', { hasText: 'كلمة المرور غير صحيحة.' }).waitFor();
+    }
+    await clockBack();
+    await page.clock.runFor(31_000);
+    await login(page, 'خالد');
+  });
+
   test('an account changed from another window: a new role takes effect, a stopped one is signed out', async () => {
     const id = await call(page, 'get', "SELECT id FROM users WHERE username = 'khaled'").then((r: any) => r.id);
     const setUser = (change: string) => call(page, 'run', `UPDATE users SET ${change} WHERE id = ?`, [id]);

@@ -237,8 +237,8 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
    */
   let ahead: { code: string; at: number; rows: Promise<Product[] | null> } | null = null;
   const readAhead = (t: string) => {
-    if (!/^\d{12}$/.test(t) || (ahead?.code === t && Date.now() - ahead.at < AHEAD_MS)) return;
-    ahead = { code: t, at: Date.now(), rows: barcodesNext(t).catch(() => null) };
+    if (!/^\d{12}$/.test(t) || (ahead?.code === t && performance.now() - ahead.at < AHEAD_MS)) return;
+    ahead = { code: t, at: performance.now(), rows: barcodesNext(t).catch(() => null) };
   };
   /**
    * The store's answer for a barcode asked for ahead, or null when it was
@@ -246,7 +246,7 @@ export function productPicker(onPick: (p: Product, qty?: number) => unknown, o: 
    * by hand and left standing).
    */
   const answeredAhead = async (text: string): Promise<Found | null> => {
-    const early = ahead && Date.now() - ahead.at < AHEAD_MS && text.startsWith(ahead.code) && text.length <= ahead.code.length + 1 ? ahead : null;
+    const early = ahead && performance.now() - ahead.at < AHEAD_MS && text.startsWith(ahead.code) && text.length <= ahead.code.length + 1 ? ahead : null;
     if (ahead && early) ahead = null;
     const hit = early ? (await early.rows)?.find((p) => String(p.barcode) === text) : undefined;
     return hit ? { p: hit } : null;

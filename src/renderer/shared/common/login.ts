@@ -70,7 +70,7 @@ export async function loginScreen(message?: string): Promise<void> {
   const enter = h('button', { type: 'button', class: 'btn primary wide' }, ic('lock'), 'دخول');
   enter.addEventListener('click', async () => {
     error.hidden = true;
-    const left = waitUntil - Date.now();
+    const left = waitUntil - performance.now();
     if (left > 0) return showError('محاولات كثيرة، انتظر ' + Math.ceil(left / 1000) + ' ثانية.');
     if (!selected) return;
     enter.disabled = true;
@@ -81,7 +81,8 @@ export async function loginScreen(message?: string): Promise<void> {
       if (!row || !(await checkPass(pass.value, row))) {
         failures++;
         if (failures >= MAX_TRIES) {
-          waitUntil = Date.now() + WAIT_MS;
+          // On the steady clock: setting the computer's time back does not stretch the wait.
+          waitUntil = performance.now() + WAIT_MS;
           failures = 0;
         }
         showError('كلمة المرور غير صحيحة.');

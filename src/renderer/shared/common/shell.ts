@@ -40,7 +40,9 @@ let parts: ShellParts | null = null;
 let current: { key: string; params: Record<string, unknown> } | null = null;
 let clockTimer: ReturnType<typeof setInterval> | null = null;
 let idleTimer: ReturnType<typeof setInterval> | null = null;
-let lastActivity = Date.now();
+// Idle time is measured on the page's steady clock, which a change of the
+// computer's time (a correction, a new day set by hand) does not move.
+let lastActivity = performance.now();
 let listening = false;
 
 /** Stops the timers and releases the current page; the login screen and the lock start here. */
@@ -243,7 +245,7 @@ function tickClock(): void {
 
 function checkIdle(): void {
   const minutes = toNum(S.lock_minutes);
-  if (minutes > 0 && App.user && Date.now() - lastActivity > minutes * 60_000 && !anyModal()) lock();
+  if (minutes > 0 && App.user && performance.now() - lastActivity > minutes * 60_000 && !anyModal()) lock();
   else void checkAccount().catch(() => {});
 }
 
@@ -276,7 +278,7 @@ export async function checkAccount(): Promise<void> {
 function listenForActivity(): void {
   if (listening) return;
   listening = true;
-  const seen = () => (lastActivity = Date.now());
+  const seen = () => (lastActivity = performance.now());
   for (const type of ['mousemove', 'keydown', 'mousedown']) document.addEventListener(type, seen, { capture: true, passive: true });
   // Announcements of the host reach the top bar for the life of the page.
   try {
@@ -374,7 +376,7 @@ export async function renderShell(): Promise<void> {
     .then((info) => showUpdate(info))
     .catch(() => {});
   listenForActivity();
-  lastActivity = Date.now();
+  lastActivity = performance.now();
   tickClock();
   clockTimer = setInterval(tickClock, CLOCK_MS);
   idleTimer = setInterval(checkIdle, IDLE_CHECK_MS);
