@@ -4,7 +4,7 @@ import { beep } from '../../shared/ui/beep.ts';
 import { db } from '../../shared/ui/db.ts';
 import { h } from '../../shared/ui/dom.ts';
 import { form } from '../../shared/ui/form.ts';
-import { money, nowStr, num, r2, r3, toNum } from '../../shared/ui/format.ts';
+import { dayStr, money, nowStr, num, r2, r3, toNum } from '../../shared/ui/format.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { anyModal, ask, modal } from '../../shared/ui/modal.ts';
 import { can } from '../../shared/ui/roles.ts';
@@ -528,6 +528,7 @@ let keptOnLeaving = false;
 let keptLooked = false;
 // The favourites fold away by default on short screens, to leave the room to the cart.
 let favsOpen: boolean | null = null;
+let favTimer: ReturnType<typeof setInterval> | null = null;
 
 /**
  * A quantity typed into a line's field and not committed yet (no Enter, the
@@ -579,16 +580,32 @@ export async function pos(view: HTMLElement): Promise<void> {
   if (keys) document.removeEventListener('keydown', keys);
   keys = posKeys;
   document.addEventListener('keydown', keys);
-  App.leave = () => {
-    if (keys) document.removeEventListener('keydown', keys);
-    keys = null;
-  };
   linesBox = h('div', { class: 'lines' });
   sideBox = h('aside', { class: 'till-side' });
   if (favsOpen === null) favsOpen = window.innerHeight >= 900;
+  const favPrices = favourites.map((p) => h('small', { class: 'n' }, money(priceOf(p))));
   const favBar = favourites.length
-    ? h('div', { class: 'favs', hidden: !favsOpen }, favourites.map((p) => h('button', { type: 'button', class: 'fav', onclick: () => void addLine(p) }, h('span', null, p.name), h('small', { class: 'n' }, money(priceOf(p))))))
+    ? h('div', { class: 'favs', hidden: !favsOpen }, favourites.map((p, i) => h('button', { type: 'button', class: 'fav', onclick: () => void addLine(p) }, h('span', null, p.name), favPrices[i]!)))
     : null;
+  // A till left open past midnight shows the new day's prices on its
+  // favourites (an offer that ended, or one that starts), as it charges them.
+  // The till draws itself again after each sale: one timer at a time.
+  let pricedOn = dayStr(new Date());
+  if (favTimer) clearInterval(favTimer);
+  favTimer = favourites.length
+    ? setInterval(() => {
+        const today = dayStr(new Date());
+        if (today === pricedOn) return;
+        pricedOn = today;
+        favourites.forEach((p, i) => (favPrices[i]!.textContent = money(priceOf(p))));
+      }, 30_000)
+    : null;
+  App.leave = () => {
+    if (keys) document.removeEventListener('keydown', keys);
+    keys = null;
+    if (favTimer) clearInterval(favTimer);
+    favTimer = null;
+  };
   const favToggle = favBar
     ? (h('button', { type: 'button', class: `btn ghost fav-toggle${favsOpen ? ' on' : ''}`, 'aria-expanded': favsOpen ? 'true' : 'false', title: 'المفضلة' }, ic('star'), 'المفضلة') as HTMLButtonElement)
     : null;
