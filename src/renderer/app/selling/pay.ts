@@ -61,6 +61,14 @@ export function payDialog(onPaid?: () => void): void {
   part.gift.disabled = true;
   part.gift.placeholder = 'المبلغ';
   const code = h('input', { type: 'text', class: 'gift-code', dir: 'ltr', placeholder: 'كود البطاقة', autocomplete: 'off' }) as HTMLInputElement;
+  // A card's code typed or scanned, then Enter, checks the card: paying
+  // there would leave the card out of a payment meant to use it.
+  code.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    void checkGift().catch(fail);
+  });
   const giftInfo = h('small', { class: 'gift-info' });
   const splitWarn = h('p', { class: 'warn-note', hidden: true });
   const remaining = h('strong', { class: 'n remaining' });
@@ -97,12 +105,15 @@ export function payDialog(onPaid?: () => void): void {
     el.hidden = !text;
   };
 
+  // The buttons are made once and only marked afterwards: a button chosen
+  // from the keyboard keeps the focus, so Tab goes on from it.
+  const methodButtons = Object.entries(METHODS).map(([k, label]) =>
+    h('button', { type: 'button', class: 'seg', 'data-method': k, onclick: () => ((method = k as typeof method), refreshNormal()) }, label),
+  );
+  methods.append(...methodButtons);
+  quick.append(...quickAmounts(total).map((v) => h('button', { type: 'button', class: 'btn ghost sm n', onclick: () => ((tendered.value = String(r2(v))), refreshNormal()) }, num(v))));
   const refreshNormal = () => {
-    methods.replaceChildren(
-      ...Object.entries(METHODS).map(([k, label]) =>
-        h('button', { type: 'button', class: `seg${k === method ? ' on' : ''}`, 'data-method': k, onclick: () => ((method = k as typeof method), refreshNormal()) }, label),
-      ),
-    );
+    for (const b of methodButtons) b.classList.toggle('on', b.dataset.method === method);
     tenderRow.hidden = method !== 'cash';
     const p = tendered.value.trim() === '' ? total : toNum(tendered.value);
     const c = r2(p - total);
@@ -113,7 +124,6 @@ export function payDialog(onPaid?: () => void): void {
       change.textContent = 'ناقص ' + money(-c);
       change.classList.add('bad');
     }
-    quick.replaceChildren(...quickAmounts(total).map((v) => h('button', { type: 'button', class: 'btn ghost sm n', onclick: () => ((tendered.value = String(r2(v))), refreshNormal()) }, num(v))));
     const c2 = cart.customer;
     warn(
       normalWarn,
@@ -139,7 +149,6 @@ export function payDialog(onPaid?: () => void): void {
       giftInfo.textContent = info;
       giftInfo.className = `gift-info${info ? ' bad' : ''}`;
       part.gift.disabled = true;
-  part.gift.placeholder = 'المبلغ';
       part.gift.value = '';
       refreshSplit();
     };
@@ -165,11 +174,12 @@ export function payDialog(onPaid?: () => void): void {
   const modeSwitch = h('div', { class: 'segmented' });
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
   const body = h('div', null);
+  const normalBtn = h('button', { type: 'button', class: 'seg', 'data-mode': 'normal', onclick: () => ((split = false), showMode()) }, 'دفع عادي');
+  const splitBtn = h('button', { type: 'button', class: 'seg', 'data-mode': 'split', onclick: () => ((split = true), showMode()) }, 'دفع مقسّم');
+  modeSwitch.append(normalBtn, splitBtn);
   const showMode = () => {
-    modeSwitch.replaceChildren(
-      h('button', { type: 'button', class: `seg${!split ? ' on' : ''}`, 'data-mode': 'normal', onclick: () => ((split = false), showMode()) }, 'دفع عادي'),
-      h('button', { type: 'button', class: `seg${split ? ' on' : ''}`, 'data-mode': 'split', onclick: () => ((split = true), showMode()) }, 'دفع مقسّم'),
-    );
+    normalBtn.classList.toggle('on', !split);
+    splitBtn.classList.toggle('on', split);
     body.replaceChildren(split ? splitBody : normalBody);
     if (split) refreshSplit();
     else refreshNormal();

@@ -36,6 +36,15 @@ const notify = (text: string, kind: 'err' | 'ok' | '') => toast(text, kind);
 const focusSearch = () => {
   if (search && document.activeElement !== search) search.focus();
 };
+/**
+ * For the till's own dialogs: when the element that opened one is gone once
+ * it closes (a line's price link, drawn again), the focus would be nowhere
+ * and a scan lost; it goes to the code field instead.
+ */
+const focusIfLost = () => {
+  const at = document.activeElement;
+  if (!anyModal() && (!at || at === document.body)) focusSearch();
+};
 
 /** Answers whether the product went into the cart (not when refused, nor when its weight was not given). */
 export async function addLine(p: Product, qty?: number): Promise<boolean> {
@@ -107,6 +116,7 @@ export function editPrice(index: number): void {
       { label: 'حفظ', primary: true, onClick: () => void (setLinePrice(index, r2(f.check().price)), redraw()) },
       { label: 'إلغاء', kind: 'ghost' },
     ],
+    onClose: focusIfLost,
   });
 }
 
@@ -117,10 +127,12 @@ export function discountDialog(): void {
   let mode = cart.discMode;
   const subtotal = cartTotals().subtotal;
   const f = form([{ k: 'value', label: 'الخصم', type: 'number', min: 0, autofocus: true, mono: true }], { value: cart.discVal });
+  // Choosing the kind puts the focus in the value, as the next thing to type.
   const switchBtn = (m: 'amt' | 'pct', label: string) =>
-    h('button', { type: 'button', class: `seg${mode === m ? ' on' : ''}`, 'data-mode': m, onclick: () => ((mode = m), draw()) }, label);
-  const seg = h('div', { class: 'segmented', role: 'group' });
-  const draw = () => seg.replaceChildren(switchBtn('amt', 'مبلغ'), switchBtn('pct', 'نسبة %'));
+    h('button', { type: 'button', class: 'seg', 'data-mode': m, onclick: () => ((mode = m), draw(), f.inputs.value!.focus()) }, label);
+  const buttons = [switchBtn('amt', 'مبلغ'), switchBtn('pct', 'نسبة %')];
+  const seg = h('div', { class: 'segmented', role: 'group' }, buttons);
+  const draw = () => buttons.forEach((b) => b.classList.toggle('on', b.dataset.mode === mode));
   draw();
   modal({
     title: 'خصم على الفاتورة',
@@ -130,6 +142,7 @@ export function discountDialog(): void {
       { label: 'تطبيق', primary: true, onClick: () => void (applyDiscount(mode, f.inputs.value!.value.trim(), max), redraw()) },
       { label: 'إلغاء الخصم', kind: 'ghost', onClick: () => void (clearDiscount(), redraw()) },
     ],
+    onClose: focusIfLost,
   });
 }
 
@@ -306,6 +319,7 @@ export async function heldList(): Promise<void> {
       { empty: 'لا توجد فواتير معلقة.', emptyIcon: 'list' },
     ),
     actions: [{ label: 'إغلاق', kind: 'ghost' }],
+    onClose: focusIfLost,
   });
 }
 
@@ -327,11 +341,19 @@ async function openPay(): Promise<void> {
   }
 }
 
-/** A sale changes the cart and the side panel only: they are drawn again, not the page. */
+/**
+ * A sale changes the cart and the side panel only: they are drawn again, not
+ * the page. The code field takes the focus, and again once the payment
+ * dialog has closed (which gives the focus back to where F8 was pressed):
+ * the next thing the cashier does is scan.
+ */
 function afterSale(): void {
   selected = -1;
   redraw();
   focusSearch();
+  setTimeout(() => {
+    if (!anyModal()) focusSearch();
+  }, 0);
 }
 
 function drawLines(): void {

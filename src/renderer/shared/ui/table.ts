@@ -52,10 +52,21 @@ export function table<R>(columns: Column<R>[], rows: R[], o: TableOptions<R> = {
   append(
     body,
     rows.map((row) => {
-      const tr = h('tr', { class: o.onRow ? 'click' : null }, columns.map((c) => h('td', { class: cellClass(c) }, cellContent(c.render ? c.render(row) : c.k ? (row as Record<string, unknown>)[c.k] : ''))));
+      // A row that opens something is reached with Tab and opened with Enter
+      // or Space too, for those who work from the keyboard.
+      const tr = h(
+        'tr',
+        { class: o.onRow ? 'click' : null, tabindex: o.onRow ? '0' : null },
+        columns.map((c) => h('td', { class: cellClass(c) }, cellContent(c.render ? c.render(row) : c.k ? (row as Record<string, unknown>)[c.k] : ''))),
+      );
       if (o.onRow) {
         tr.addEventListener('click', (e) => {
           if ((e.target as HTMLElement).closest('button')) return;
+          o.onRow!(row);
+        });
+        tr.addEventListener('keydown', (e) => {
+          if (e.target !== tr || (e.key !== 'Enter' && e.key !== ' ')) return;
+          e.preventDefault();
           o.onRow!(row);
         });
       }

@@ -1,0 +1,89 @@
+/**
+ * The till and the invoices from the keyboard alone: a scanner's next code
+ * is never lost to a focus that went nowhere, a choice made with Enter keeps
+ * the focus, a gift card's code checks the card, and an invoice opens from
+ * its row.
+ */
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { openPage } from '../helpers/browser.ts';
+import { startProgram } from '../helpers/program.ts';
+import { addUser, call, login, toLogin } from '../helpers/session.ts';
+
+describe('keyboard only', async () => {
+  const program = await startProgram();
+  const page = await openPage(program.address);
+  await addUser(page, 'سالم', 'salem', 'owner');
+  await call(page, 'run', "INSERT INTO products (name, barcode, price, cost, stock, favorite) VALUES ('حليب', '6281000000024', 11.75, 8, 50, 1)");
+  await call(page, 'run', "INSERT INTO gift_cards (code, init_amount, balance) VALUES ('GIFT-7', 100, 100)");
+  await call(page, 'run', "INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (1, datetime('now', 'localtime'), 0)");
+  await toLogin(page);
+  await login(page, 'سالم');
+  const focused = () => page.evaluate(() => (document.activeElement === document.body ? 'body' : document.activeElement?.className ?? ''));
+  const scan = async () => {
+    await page.keyboard.type('6281000000024');
+    await page.keyboard.press('Enter');
+  };
+  const lines = () => page.locator('.cart-lines tbody tr').count();
+  const payDialog = page.locator('.modal', { hasText: 'المطلوب' });
+
+  test('after a sale paid from another control, and after a line\'s price, the next scan goes into the cart', async () => {
+    await page.locator('.picker-input:focus').waitFor();
+    await scan();
+    await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 1);
+    // The focus on the favourites' button when F8 is pressed.
+    await page.locator('.fav-toggle').focus();
+    await page.keyboard.press('F8');
+    await payDialog.waitFor();
+    await page.locator('.tendered:focus').waitFor();
+    await page.keyboard.press('Enter');
+    await payDialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('picker-input'));
+    await scan();
+    await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 1);
+    // A line's price changed from its link: the link is drawn again, the focus goes to the code field.
+    await page.locator('.cart-lines .link.price').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.modal', { hasText: 'سعر البيع لهذه الفاتورة' }).waitFor();
+    await page.locator('.modal input:focus').waitFor();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('10');
+    await page.keyboard.press('Enter');
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    assert.equal(await focused(), 'picker-input');
+    await scan();
+    await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 2);
+    assert.equal(await lines(), 2, 'a new line at the usual price beside the changed one');
+  });
+
+  test('a method chosen with Enter keeps the focus; a gift card\'s code and Enter checks the card, it does not pay', async () => {
+    await page.keyboard.press('F8');
+    await payDialog.waitFor();
+    await page.locator('.modal [data-method="card"]').focus();
+    await page.keyboard.press('Enter');
+    assert.equal(await page.locator('.modal [data-method="card"]').getAttribute('class'), 'seg on');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.method), 'card', 'the chosen button keeps the focus');
+    await page.locator('.modal [data-mode="split"]').focus();
+    await page.keyboard.press('Enter');
+    // The split form puts the focus in its cash part a moment later.
+    await page.locator('.p-cash:focus').waitFor();
+    await page.locator('.gift-code').focus();
+    await page.keyboard.type('gift-7');
+    await page.keyboard.press('Enter');
+    await page.locator('.gift-info', { hasText: 'الرصيد المتاح: 100' }).waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('p-gift')), true, 'on to the card\'s amount');
+    assert.equal(await call(page, 'get', 'SELECT COUNT(*) AS n FROM invoices').then((r: any) => r.n), 1, 'nothing paid yet');
+    await page.keyboard.press('Enter');
+    await payDialog.waitFor({ state: 'detached' });
+    assert.deepEqual(await call(page, 'get', "SELECT method, total FROM invoices ORDER BY id DESC LIMIT 1"), { method: 'split', total: 21.75 });
+  });
+
+  test('an invoice opens from its row with Enter', async () => {
+    await page.evaluate(() => (window as any).App.go('invoices'));
+    const row = page.locator('.view tbody tr.click').first();
+    await row.waitFor();
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.modal', { hasText: 'فاتورة #' }).waitFor();
+  });
+});
