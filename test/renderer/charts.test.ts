@@ -74,5 +74,10 @@ test('the column chart: grid labels, at most 16 axis texts, columns in their slo
   S.currency = 'ر.س';
   assert.equal(big.columns[1]!.tip, 'يوم 2: 2,500 ر.س');
   assert.equal(chartLayout([{ label: 'قطع', v: 2.456 }], { money: false }).columns[0]!.tip, 'قطع: 2.46');
+  // A day in the hundreds of millions: the margin makes room for "133,456,832" (9 digits, 2 commas).
+  const huge = chartLayout(points(2, (i) => [133_456_832, 1][i]!));
+  assert.equal(big.left, 46, 'short figures keep the usual margin');
+  assert.equal(huge.left, Math.ceil(9 * 6.2 + 2 * 3 + 8));
+  assert.equal(huge.columns[0]!.x, huge.left + ((760 - huge.left - 10) / 2) * 0.18, 'the plot starts after it');
   assert.equal(chartLayout([{ label: '8 ص', v: 15695 }], { money: false }).columns[0]!.tip, '8 ص: 15,695', 'thousands grouped');
 });

@@ -62,8 +62,9 @@ describe('users against a real store', async () => {
     assert.equal(sara.created_at.length, 19);
     assert.ok(await checkPass('abcd', sara));
     await assert.rejects(saveUser(input({ username: 'SARA.ali', pass: 'abcd' })), { message: 'اسم المستخدم موجود بالفعل.' });
-    // Counted in characters: two characters outside the basic plane are four UTF-16 units.
-    for (const pass of ['abc', '\u{1F511}\u{1F511}', '\u{20000}\u{20001}\u{20002}']) {
+    // Counted in characters: two characters outside the basic plane are four UTF-16 units,
+    // and a family emoji joined of three people is one character of five code points.
+    for (const pass of ['abc', '\u{1F511}\u{1F511}', '\u{20000}\u{20001}\u{20002}', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}ab']) {
       await assert.rejects(saveUser(input({ username: 'x', pass })), { message: SHORT_PASSWORD }, pass);
     }
     assert.equal(await db.val("SELECT COUNT(*) FROM users WHERE username = 'x'"), 0);

@@ -27,8 +27,16 @@ export const WRONG_CURRENT = 'كلمة المرور الحالية غير صحي
 export const NOT_MATCHING = 'كلمتا المرور غير متطابقتين.';
 export const MIN_PASSWORD = 4;
 
-/** Characters, not UTF-16 units: a letter outside the basic plane is one character too. */
-export const tooShort = (pass: string): boolean => Array.from(pass).length < MIN_PASSWORD;
+/**
+ * Characters as the user sees them, not UTF-16 units nor code points: a
+ * letter outside the basic plane is one, and so is an emoji joined of several.
+ */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+export const tooShort = (pass: string): boolean => {
+  let n = 0;
+  for (const _ of graphemes.segment(pass)) if (++n >= MIN_PASSWORD) return false;
+  return true;
+};
 
 /** Active first, owners first among them, then by name. */
 export const listUsers = async (): Promise<UserRow[]> =>

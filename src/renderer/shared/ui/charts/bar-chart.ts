@@ -13,11 +13,12 @@ const LEFT = 46;
 const RIGHT = 10;
 const TOP = 12;
 const BOTTOM = 30;
-const PLOT_W = W - LEFT - RIGHT;
 const PLOT_H = H - TOP - BOTTOM;
 const MAX_AXIS_TEXTS = 16;
 
 export interface ChartLayout {
+  /** Where the plot starts: the left margin, wider when the grid's figures need it. */
+  left: number;
   grid: { y: number; text: string }[];
   columns: { x: number; y: number; w: number; h: number; tip: string }[];
   axis: { x: number; text: string }[];
@@ -28,15 +29,20 @@ export function chartLayout(points: ChartPoint[], o: { money?: boolean } = {}): 
   const values = points.map((p) => Number(p.v) || 0);
   const max = Math.max(1, ...values);
   const grid = [0, 1, 2, 3, 4].map((g) => ({ y: TOP + (PLOT_H * g) / 4, text: num((max * (4 - g)) / 4, 0) }));
-  const slot = PLOT_W / Math.max(1, points.length);
+  // A figure of the grid stands right-aligned 6 units before the plot, in
+  // 11-unit type (a digit about 6.2 units, a comma 3): a day's sales in the
+  // millions widens the margin rather than run off the drawing's edge.
+  const textWidth = (t: string) => [...t].reduce((w, ch) => w + (ch === ',' || ch === '.' ? 3 : 6.2), 0);
+  const left = Math.max(LEFT, Math.ceil(Math.max(...grid.map((g) => textWidth(g.text))) + 8));
+  const slot = (W - left - RIGHT) / Math.max(1, points.length);
   const asMoney = o.money !== false;
   const columns = points.map((p, i) => {
     const hgt = Math.max(0, (values[i]! / max) * PLOT_H);
-    return { x: LEFT + slot * i + slot * 0.18, y: TOP + PLOT_H - hgt, w: slot * 0.64, h: hgt, tip: `${p.label}: ${asMoney ? money(values[i]) : plain(values[i]!)}` };
+    return { x: left + slot * i + slot * 0.18, y: TOP + PLOT_H - hgt, w: slot * 0.64, h: hgt, tip: `${p.label}: ${asMoney ? money(values[i]) : plain(values[i]!)}` };
   });
   const k = Math.ceil(points.length / MAX_AXIS_TEXTS) || 1;
-  const axis = points.flatMap((p, i) => (i % k === 0 ? [{ x: LEFT + slot * i + slot / 2, text: p.short ?? p.label }] : []));
-  return { grid, columns, axis };
+  const axis = points.flatMap((p, i) => (i % k === 0 ? [{ x: left + slot * i + slot / 2, text: p.short ?? p.label }] : []));
+  return { left, grid, columns, axis };
 }
 
 /** Up to two decimals, none when whole, thousands grouped as every figure on screen. */
@@ -63,8 +69,8 @@ export function barChart(points: ChartPoint[], o: { money?: boolean } = {}): HTM
   defs.append(grad);
   svg.append(defs);
   for (const g of layout.grid) {
-    svg.append(el('line', { x1: LEFT, x2: W - RIGHT, y1: g.y, y2: g.y, class: 'grid' }));
-    svg.append(el('text', { x: LEFT - 6, y: g.y + 4, 'text-anchor': 'end', class: 'grid-text' }, g.text));
+    svg.append(el('line', { x1: layout.left, x2: W - RIGHT, y1: g.y, y2: g.y, class: 'grid' }));
+    svg.append(el('text', { x: layout.left - 6, y: g.y + 4, 'text-anchor': 'end', class: 'grid-text' }, g.text));
   }
   for (const c of layout.columns) {
     const r = el('rect', { x: c.x, y: c.y, width: c.w, height: c.h, rx: 3, ry: 3, fill: `url(#${id})` });
