@@ -58,6 +58,30 @@ describe('toolkit in the browser', async () => {
     assert.equal(await page.evaluate(() => UI.anyModal()), false);
   });
 
+  test('closing gives the focus back to the opener, or to the page\'s view when the opener is gone', async () => {
+    await reset();
+    await page.evaluate(() => {
+      const view = document.createElement('section');
+      view.id = 'view';
+      view.tabIndex = -1;
+      const opener = document.createElement('button');
+      opener.id = 'opener';
+      view.append(opener);
+      document.body.append(view);
+      opener.focus();
+      UI.modal({ title: 'حوار' });
+    });
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'opener');
+    await page.evaluate(() => {
+      UI.modal({ title: 'حوار' });
+      document.getElementById('opener')!.remove();
+    });
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'view', 'not the top of the document');
+    await page.evaluate(() => document.getElementById('view')!.remove());
+  });
+
   test('a dialog holding work asks before Escape closes it; without work it closes at once', async () => {
     await reset();
     await page.evaluate(() => {

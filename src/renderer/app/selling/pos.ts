@@ -43,7 +43,7 @@ const focusSearch = () => {
  */
 const focusIfLost = () => {
   const at = document.activeElement;
-  if (!anyModal() && (!at || at === document.body)) focusSearch();
+  if (!anyModal() && (!at || at === document.body || at.id === 'view')) focusSearch();
 };
 
 /** Answers whether the product went into the cart (not when refused, nor when its weight was not given). */

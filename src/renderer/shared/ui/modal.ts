@@ -125,6 +125,10 @@ export function modal(o: ModalOptions): Controller {
         const to = back.find((e) => e.isConnected && !e.inert && !e.closest('[inert]') && (!top || top.el.contains(e)));
         if (to) to.focus();
         else if (top) focusFirst(top);
+        // The element that opened it is gone (drawn again, or its page left):
+        // the page's view takes the focus, so Tab goes on from the page, not
+        // from the top of the document.
+        else document.getElementById('view')?.focus({ preventScroll: true });
       }
       o.onClose?.();
     },
