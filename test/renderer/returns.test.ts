@@ -74,6 +74,61 @@ describe('returns against a real store', async () => {
     }
   });
 
+  test('returns added up refund what was paid to the cent: never more, and the last one what is left', async () => {
+    /** An invoice of `lines` (name, unit, qty, price, line total as the sale rounded it). */
+    const sold = (o: { subtotal: number; discount?: number; vat: number; incl: boolean; total: number }, lines: [string, string, number, number, number][]) => {
+      const id = st.run(
+        "INSERT INTO invoices (items_count, subtotal, discount, vat, vat_rate, vat_incl, total, method, paid, at, day) VALUES (?, ?, ?, ?, 15, ?, ?, 'cash', ?, '2026-12-20 10:00:00', '2026-12-20')",
+        [lines.length, o.subtotal, o.discount ?? 0, o.vat, o.incl ? 1 : 0, o.total, o.total],
+      ).id;
+      for (const [name, unit, qty, price, total] of lines) {
+        st.run('INSERT INTO invoice_items (invoice_id, product_id, name, unit, qty, price, cost, taxable, total) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)', [id, rice, name, unit, qty, price, o.vat > 0 ? 1 : 0, total]);
+      }
+      return id;
+    };
+    const cases: { what: string; id: number; returns: Record<string, unknown>[]; refunds: number[]; vats: number[] }[] = [
+      {
+        what: 'two weighed lines of 1.28 each, VAT inside, all back at once (their sum rounds to 2.57)',
+        id: sold({ subtotal: 2.56, vat: 0.33, incl: true, total: 2.56 }, [['جبنة', 'kg', 0.104, 12.35, 1.28], ['جبنة بيضاء', 'kg', 0.104, 12.35, 1.28]]),
+        returns: [{ جبنة: 0.104, 'جبنة بيضاء': 0.104 }],
+        refunds: [2.56],
+        vats: [0.33],
+      },
+      {
+        what: 'three pieces at 0.335 in a line of 1.01, one at a time',
+        id: sold({ subtotal: 1.01, vat: 0, incl: true, total: 1.01 }, [['قلم', 'piece', 3, 0.335, 1.01]]),
+        returns: [{ قلم: 1 }, { قلم: 1 }, { قلم: 1 }],
+        refunds: [0.34, 0.34, 0.33],
+        vats: [0, 0, 0],
+      },
+      {
+        what: 'three at 7.77 less 10 %, VAT on top (24.13), one at a time (8.04 each would leave a cent)',
+        id: sold({ subtotal: 23.31, discount: 2.33, vat: 3.15, incl: false, total: 24.13 }, [['زيت', 'piece', 3, 7.77, 23.31]]),
+        returns: [{ زيت: 1 }, { زيت: 1 }, { زيت: 1 }],
+        refunds: [8.04, 8.04, 8.05],
+        vats: [1.05, 1.05, 1.05],
+      },
+      {
+        what: '1.375 kg at 12.35 (16.98) back in three parts',
+        id: sold({ subtotal: 16.98, vat: 0, incl: true, total: 16.98 }, [['لحم', 'kg', 1.375, 12.35, 16.98]]),
+        returns: [{ لحم: 0.25 }, { لحم: 0.25 }, { لحم: 0.875 }],
+        refunds: [3.09, 3.09, 10.8],
+        vats: [0, 0, 0],
+      },
+    ];
+    for (const c of cases) {
+      const got: number[][] = [];
+      for (const q of c.returns) {
+        const r = await give(c.id, q, 'card');
+        got.push([r.total, r.vat]);
+      }
+      assert.deepEqual(got, c.refunds.map((t, i) => [t, c.vats[i]]), c.what);
+      const inv = st.get('SELECT total, vat, returned, status FROM invoices WHERE id = ?', [c.id])!;
+      const back = st.get('SELECT ROUND(SUM(total), 2) AS t, ROUND(SUM(vat), 2) AS v FROM returns WHERE invoice_id = ?', [c.id])!;
+      assert.deepEqual([inv.returned, back.t, back.v, inv.status], [inv.total, inv.total, inv.vat, 'returned'], c.what);
+    }
+  });
+
   test('a part, then the rest: stock, rows, status and the log', async () => {
     const id = worked(false);
     const before = [stock(rice), stock(salt)];

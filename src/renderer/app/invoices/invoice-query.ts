@@ -96,7 +96,8 @@ export interface InvoiceDetail {
 }
 
 export const DETAIL_SQL = {
-  invoice: `SELECT i.*, u.name AS cashier, c.name AS customer_name FROM invoices i
+  invoice: `SELECT i.*, u.name AS cashier, c.name AS customer_name,
+      (SELECT COALESCE(SUM(r.vat), 0) FROM returns r WHERE r.invoice_id = i.id) AS returned_vat FROM invoices i
     LEFT JOIN users u ON u.id = i.user_id LEFT JOIN customers c ON c.id = i.customer_id WHERE i.id = ?`,
   items: 'SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY id',
   returns: 'SELECT r.id, r.at, r.total, r.method, r.reason, u.name AS who FROM returns r LEFT JOIN users u ON u.id = r.user_id WHERE r.invoice_id = ? ORDER BY r.id',

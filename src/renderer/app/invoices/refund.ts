@@ -22,6 +22,10 @@ export interface ReturnInvoice {
   vat_rate: number;
   vat_incl: number;
   method: string;
+  /** The invoice's total and what its returns have refunded so far, with their VAT: the last return refunds what is left. */
+  total?: number;
+  returned?: number;
+  returned_vat?: number;
 }
 
 export interface ReturnItem {
@@ -53,6 +57,8 @@ export interface Refund {
 }
 
 const EPSILON = 1e-9;
+/** What is left of an item below this is nothing: the invoice's status counts it so. */
+const LAST_GRAM = 0.000001;
 
 export const returnable = (it: ReturnItem): number => (Number(it.qty) || 0) - (Number(it.returned) || 0);
 
@@ -98,7 +104,21 @@ export function refundOf(inv: ReturnInvoice, items: ReturnItem[], qty: Record<nu
     vat += itemVat;
     cost += q * (Number(it.cost) || 0);
   }
-  return { lines, total: r2(total), vat: r2(vat), cost: r2(cost) };
+  let t = r2(total);
+  let v = r2(vat);
+  // The sale rounded each line, a return rounds its own sum: returns added
+  // up could differ from what was paid by a cent either way. So no return
+  // refunds more than is left of the invoice, and the one that takes back
+  // the last of it refunds exactly what is left, VAT likewise.
+  if (inv.total !== undefined && inv.returned !== undefined) {
+    const left = Math.max(0, r2((Number(inv.total) || 0) - (Number(inv.returned) || 0)));
+    const vatLeft = Math.max(0, r2((Number(inv.vat) || 0) - (Number(inv.returned_vat) || 0)));
+    const taken = new Map(lines.map((l) => [l.item.id, l.q]));
+    const empties = items.every((it) => returnable(it) - (taken.get(it.id) ?? 0) <= LAST_GRAM);
+    t = empties ? left : Math.min(t, left);
+    v = empties ? vatLeft : Math.min(v, vatLeft);
+  }
+  return { lines, total: t, vat: v, cost: r2(cost) };
 }
 
 /** The refund methods this invoice offers, and the one chosen at first. */
