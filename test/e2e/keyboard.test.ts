@@ -54,6 +54,20 @@ describe('keyboard only', async () => {
     await scan();
     await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 2);
     assert.equal(await lines(), 2, 'a new line at the usual price beside the changed one');
+    // However the till's own dialogs close, Escape included, the code field has the focus back.
+    const opened: [string, string][] = [
+      ['.cart-lines .link.price', 'سعر البيع لهذه الفاتورة'],
+      ['.till-side button:has-text("خصم")', 'خصم على الفاتورة'],
+      ['.till-side button:has-text("المعلقة")', 'الفواتير المعلقة'],
+    ];
+    for (const [opener, title] of opened) {
+      await page.locator(opener).first().focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.modal', { hasText: title }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('.modal').waitFor({ state: 'detached' });
+      assert.equal(await focused(), 'picker-input', title);
+    }
   });
 
   test('a method chosen with Enter keeps the focus; a gift card\'s code and Enter checks the card, it does not pay', async () => {

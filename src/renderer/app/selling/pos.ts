@@ -37,13 +37,13 @@ const focusSearch = () => {
   if (search && document.activeElement !== search) search.focus();
 };
 /**
- * For the till's own dialogs: when the element that opened one is gone once
- * it closes (a line's price link, drawn again), the focus would be nowhere
- * and a scan lost; it goes to the code field instead.
+ * For the till's own dialogs (a line's price, the discount, the parked
+ * carts): however one closes, the code field takes the focus back. Left on
+ * the button or link that opened it, the scanner's next code would be lost
+ * and its Enter would open the dialog again.
  */
-const focusIfLost = () => {
-  const at = document.activeElement;
-  if (!anyModal() && (!at || at === document.body || at.id === 'view')) focusSearch();
+const backToSearch = () => {
+  if (!anyModal()) focusSearch();
 };
 
 /** Answers whether the product went into the cart (not when refused, nor when its weight was not given). */
@@ -116,7 +116,7 @@ export function editPrice(index: number): void {
       { label: 'حفظ', primary: true, onClick: () => void (setLinePrice(index, r2(f.check().price)), redraw()) },
       { label: 'إلغاء', kind: 'ghost' },
     ],
-    onClose: focusIfLost,
+    onClose: backToSearch,
   });
 }
 
@@ -142,7 +142,7 @@ export function discountDialog(): void {
       { label: 'تطبيق', primary: true, onClick: () => void (applyDiscount(mode, f.inputs.value!.value.trim(), max), redraw()) },
       { label: 'إلغاء الخصم', kind: 'ghost', onClick: () => void (clearDiscount(), redraw()) },
     ],
-    onClose: focusIfLost,
+    onClose: backToSearch,
   });
 }
 
@@ -319,7 +319,7 @@ export async function heldList(): Promise<void> {
       { empty: 'لا توجد فواتير معلقة.', emptyIcon: 'list' },
     ),
     actions: [{ label: 'إغلاق', kind: 'ghost' }],
-    onClose: focusIfLost,
+    onClose: backToSearch,
   });
 }
 

@@ -12,6 +12,7 @@ import { ic } from '../ui/icons.ts';
 import { S, saveSettings } from '../ui/settings.ts';
 import { fail, toast } from '../ui/toast.ts';
 import { App, type SettingsTab } from './app.ts';
+import { tooShort } from './users-data.ts';
 
 export const TITLE = 'المتابعة من الموبايل';
 export const NOT_AVAILABLE = 'المتابعة من الموبايل غير متاحة على هذا الجهاز. تواصل مع الدعم الفني لتفعيلها.';
@@ -25,7 +26,6 @@ export const UPLOADED_NOW = 'تم الرفع الآن.';
 export const NO_CONNECTION = 'لا يوجد اتصال الآن.';
 const KEEP_PASS = 'اتركها فارغة للإبقاء على الحالية';
 const CHOOSE_PASS = 'اختر كلمة مرور للدخول من الهاتف';
-const PASS_MIN = 4;
 
 /**
  * The save's checks in their order, then one settings write: the user name
@@ -37,7 +37,7 @@ export async function saveCloudSettings(v: Record<string, unknown>): Promise<voi
   const pass = String(v.cloud_pass_new ?? '');
   if (on && !user) throw new Error(NEED_USER);
   if (on && !S.cloud_user && !pass) throw new Error(NEED_PASS);
-  if (pass && Array.from(pass).length < PASS_MIN) throw new Error(SHORT_PASS);
+  if (pass && tooShort(pass)) throw new Error(SHORT_PASS);
   const values: Record<string, string> = { cloud_enabled: on ? '1' : '0', cloud_user: user };
   if (pass) values.cloud_pass_pending = await host().secret.protect(pass);
   await saveSettings(values);
