@@ -119,6 +119,14 @@ describe('first run, login and the shell', async () => {
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
   });
 
+  test('a page drawn again under the focus gives it to the page\'s view, not to the top of the document', async () => {
+    await page.evaluate(() => (window as any).App.go('expenses'));
+    await page.locator('.view .toolbar button').first().focus();
+    await page.evaluate(() => (window as any).App.reload());
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'view');
+    await page.evaluate(() => (window as any).App.go('pos'));
+  });
+
   test('five wrong passwords, then the wait even for the right one', async () => {
     await page.click('[title="قفل الشاشة"]');
     await page.locator('.login').waitFor();

@@ -182,6 +182,9 @@ export async function go(key: string, params?: Record<string, unknown>): Promise
   } catch (err) {
     fail(err);
   }
+  // The focused element went with the old page (a list drawn again after its
+  // dialog saved): the view takes the focus, so Tab goes on from the page.
+  if (view.isConnected && (!document.activeElement || document.activeElement === document.body) && !anyModal()) view.focus({ preventScroll: true });
 }
 
 export const reload = async (): Promise<void> => {
