@@ -351,9 +351,7 @@ function afterSale(): void {
   selected = -1;
   redraw();
   focusSearch();
-  setTimeout(() => {
-    if (!anyModal()) focusSearch();
-  }, 0);
+  setTimeout(backToSearch, 0);
 }
 
 function drawLines(): void {

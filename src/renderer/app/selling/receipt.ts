@@ -5,7 +5,7 @@
 import { Barcode } from '../../barcode/barcode.ts';
 import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
-import { docShell, poweredBy, printDoc, shopHeader } from '../../shared/ui/documents.ts';
+import { docShell, poweredBy, printDoc, shopHeader, textLines } from '../../shared/ui/documents.ts';
 import { esc } from '../../shared/ui/dom.ts';
 import { money, num, parseDate } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
@@ -67,8 +67,8 @@ export async function receiptHtml(id: number): Promise<string | null> {
     const url = Barcode.qrDataUrl(text);
     if (url) qr = `<img class="qr" src="${url}" alt="">`;
   }
-  const footer = S.receipt_footer ? `<div class="foot">${esc(S.receipt_footer).replace(/\r?\n/g, '<br>')}</div>` : '';
-  const policy = S.return_policy ? `<div class="foot m">${esc(S.return_policy).replace(/\r?\n/g, '<br>')}</div>` : '';
+  const footer = S.receipt_footer ? `<div class="foot">${textLines(S.receipt_footer)}</div>` : '';
+  const policy = S.return_policy ? `<div class="foot m">${textLines(S.return_policy)}</div>` : '';
   const body =
     shopHeader() +
     '<div class="hr"></div>' +

@@ -4,7 +4,7 @@
  * commissions, which a product may include among its own tabs.
  */
 import { host } from '../ui/db.ts';
-import { docShell, poweredBy, printDoc, shopHeader } from '../ui/documents.ts';
+import { docShell, poweredBy, printDoc, shopHeader, textLines } from '../ui/documents.ts';
 import { esc, h } from '../ui/dom.ts';
 import { nowStr } from '../ui/format.ts';
 import { pickImage } from '../ui/files.ts';
@@ -78,7 +78,7 @@ export function testPageHtml(now = new Date()): string {
       '<div class="c">إذا ظهرت هذه الصفحة بشكل سليم فالطابعة جاهزة.</div>' +
       `<div class="c"><span class="n">${esc(nowStr(now))}</span></div>` +
       // The footer's lines as the receipts print them.
-      `<div class="foot">${esc(S.receipt_footer ?? '').replace(/\r?\n/g, '<br>')}</div>` +
+      `<div class="foot">${textLines(S.receipt_footer ?? '')}</div>` +
       poweredBy(),
   );
 }

@@ -6,7 +6,7 @@ import { form, markInvalid } from '../ui/form.ts';
 import { nowStr } from '../ui/format.ts';
 import { ic } from '../ui/icons.ts';
 import { hashPass } from '../ui/passwords.ts';
-import { S, loadSettings } from '../ui/settings.ts';
+import { S, loadSettings, settingSteps, settingsWritten } from '../ui/settings.ts';
 import { fail, toast } from '../ui/toast.ts';
 import { App } from './app.ts';
 import { brandScreen } from './brand.ts';
@@ -91,7 +91,7 @@ export function wizard(): void {
       try {
         await db.tx([
           { sql: 'SELECT COUNT(*) FROM users', expect: { eq: 0 }, message: SET_UP_ELSEWHERE },
-          ...Object.entries(shop).map(([k, val]) => ({ sql: 'INSERT OR REPLACE INTO settings (k, v) VALUES (?, ?)', params: [k, val] })),
+          ...settingSteps(shop),
           {
             sql: "INSERT INTO users (name, username, pass, salt, role, active, created_at) VALUES (?, ?, ?, ?, 'owner', 1, ?)",
             params: [String(v.name), String(v.username).toLowerCase(), hash, salt, nowStr()],
@@ -104,7 +104,7 @@ export function wizard(): void {
         fail(err);
         return;
       }
-      Object.assign(S, shop);
+      settingsWritten(shop);
       await App.config.afterSetup?.();
       // The login screen redraws the page: the toast goes on top of it.
       await App.loginScreen();

@@ -32,6 +32,9 @@ export function paperRules(width?: number | string): PaperRules {
   return { a4: false, width: w, columnMm: w - 4, basePx: w === 58 ? 11 : 12.5, qrPx: w === 58 ? 110 : 140 };
 }
 
+/** A setting's text (a footer, a return policy) escaped, its lines kept as lines. */
+export const textLines = (text: string): string => esc(text).replace(/\r?\n/g, '<br>');
+
 export function docShell(content: string, o: { width?: number | string; css?: string } = {}): string {
   const p = paperRules(o.width);
   // On A4 the 10 mm above and below are the page's margins, so that every

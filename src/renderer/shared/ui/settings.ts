@@ -1,3 +1,4 @@
+import type { Step } from '../../../shared/store-types.ts';
 import { db } from './db.ts';
 import { S } from './settings-map.ts';
 
@@ -37,9 +38,19 @@ export async function loadSettings(): Promise<Record<string, string>> {
   return S;
 }
 
+const settingTexts = (values: Record<string, unknown>) => Object.entries(values).map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)] as const);
+
+/** The steps that write these settings, each value as text (none is empty), for a transaction of the caller's. */
+export const settingSteps = (values: Record<string, unknown>): Step[] =>
+  settingTexts(values).map(([k, v]) => ({ sql: 'INSERT OR REPLACE INTO settings (k, v) VALUES (?, ?)', params: [k, v] }));
+
+/** `S` as the settings written by `settingSteps` left them. */
+export const settingsWritten = (values: Record<string, unknown>): void => {
+  for (const [k, v] of settingTexts(values)) S[k] = v;
+};
+
 /** One transaction for the whole record; `S` follows only when it succeeded. */
 export async function saveSettings(values: Record<string, unknown>): Promise<void> {
-  const texts = Object.entries(values).map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)] as const);
-  await db.tx(texts.map(([k, v]) => ({ sql: 'INSERT OR REPLACE INTO settings (k, v) VALUES (?, ?)', params: [k, v] })));
-  for (const [k, v] of texts) S[k] = v;
+  await db.tx(settingSteps(values));
+  settingsWritten(values);
 }
