@@ -183,9 +183,16 @@ export function payDialog(onPaid?: () => void): void {
     body.replaceChildren(split ? splitBody : normalBody);
     if (split) refreshSplit();
     else refreshNormal();
-    // Only the latest switch moves the focus.
+    // Only the latest switch moves the focus, and only if the cashier has
+    // not moved it meanwhile (a method chosen from the keyboard at once):
+    // taken from that button, the next Enter would pay.
     clearTimeout(focusTimer);
-    focusTimer = setTimeout(() => (split ? part.cash : tendered).focus(), 50);
+    const from = document.activeElement;
+    const target = split ? part.cash : tendered;
+    focusTimer = setTimeout(() => {
+      const at = document.activeElement;
+      if (at === from || at === target || at === dialog.el || !dialog.el.contains(at)) target.focus();
+    }, 50);
   };
 
   const pay = async (print: boolean) => {
@@ -236,7 +243,7 @@ export function payDialog(onPaid?: () => void): void {
     else void App.reload();
   };
 
-  modal({
+  const dialog = modal({
     title: 'الدفع',
     icon: 'wallet',
     body: [h('div', { class: 'due-line' }, h('span', null, 'المطلوب'), h('strong', { class: 'n' }, money(total))), modeSwitch, body],
