@@ -17,7 +17,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
-import type { HostEvents } from '../shared/channels.ts';
+import { MAX_CALL_BYTES, type HostEvents } from '../shared/channels.ts';
 import type { Dispatch } from './dispatch.ts';
 import { acceptSocket, type Socket } from './socket.ts';
 
@@ -47,7 +47,7 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-const MAX_BODY = 64 * 1024 * 1024;
+const MAX_BODY = MAX_CALL_BYTES;
 export const TICKET_PATH = '/open';
 
 export interface KeyCookie {

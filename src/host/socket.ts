@@ -7,9 +7,10 @@
 import { createHash } from 'node:crypto';
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
+import { MAX_CALL_BYTES } from '../shared/channels.ts';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
-const MAX_MESSAGE = 64 * 1024 * 1024;
+const MAX_MESSAGE = MAX_CALL_BYTES;
 
 export interface Socket {
   send(text: string): void;

@@ -2,13 +2,18 @@
  * The bridge as the page sees it: one object `api` whose groups send their
  * channel and wait for the envelope. The same object is `window.api`.
  */
-import type { Args, Channel, Envelope, HostEvents, Result } from '../shared/channels.ts';
+import { MAX_CALL_BYTES, type Args, type Channel, type Envelope, type HostEvents, type Result } from '../shared/channels.ts';
 
 export type Transport = (channel: Channel, args: unknown[]) => Promise<Envelope>;
 type Listener<E extends keyof HostEvents> = (data: HostEvents[E]) => void;
 export type Subscribe = <E extends keyof HostEvents>(event: E, fn: Listener<E>) => void;
 
 export const FAILED = 'تعذر تنفيذ العملية.';
+export const TOO_LARGE = 'البيانات أكبر من أن تُرسل في عملية واحدة (64 ميجابايت). قلّل عددها ثم أعد المحاولة.';
+
+/** Whether a message is more than the host takes: sent, it would cut the connection of every call in flight. */
+const tooLarge = (message: string) => message.length * 3 > MAX_CALL_BYTES && new TextEncoder().encode(message).length > MAX_CALL_BYTES;
+const refused: Envelope = { ok: false, error: TOO_LARGE };
 
 export function createApi(send: Transport, subscribe: Subscribe) {
   const call = async <C extends Channel>(channel: C, ...args: Args<C>): Promise<Result<C>> => {
@@ -89,11 +94,9 @@ export type Api = ReturnType<typeof createApi>;
  */
 export function httpApi(): Api {
   const post: Transport = async (channel, args) => {
-    const res = await fetch('/api', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ channel, args }),
-    });
+    const body = JSON.stringify({ channel, args });
+    if (tooLarge(body)) return refused;
+    const res = await fetch('/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     return (await res.json()) as Envelope;
   };
   // Calls go over one socket, which answers much sooner than a request each;
@@ -121,10 +124,12 @@ export function httpApi(): Api {
   const send: Transport = async (channel, args) => {
     const ws = await connect();
     if (!ws) return post(channel, args);
+    const id = ++seq;
+    const message = JSON.stringify({ id, channel, args });
+    if (tooLarge(message)) return refused;
     return new Promise((resolve, reject) => {
-      const id = ++seq;
       waiting.set(id, (envelope) => (envelope ? resolve(envelope) : reject(new Error('closed'))));
-      ws.send(JSON.stringify({ id, channel, args }));
+      ws.send(message);
     });
   };
   let events: EventSource | null = null;

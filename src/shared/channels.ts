@@ -124,6 +124,9 @@ export const CHANNELS = [
 type Missing = Exclude<Channel, (typeof CHANNELS)[number]>;
 export const everyChannelListed: Missing extends never ? true : Missing = true;
 
+/** The most one call's message may weigh, in bytes: the host takes no more. */
+export const MAX_CALL_BYTES = 64 * 1024 * 1024;
+
 /** The answer to every request. */
 export type Envelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 

@@ -34,6 +34,21 @@ describe('files without a dialog program', async () => {
     assert.equal(await page.locator('#toasts .toast.err').count(), 0);
   });
 
+  test('a text file picked in the browser reads as the host reads it: UTF-8, Unicode text, or the Arabic Windows code page', async () => {
+    const files: [string, Buffer][] = [
+      ['utf8.csv', Buffer.from('\uFEFFالاسم,السعر\r\nسكر,3.5', 'utf8')],
+      ['unicode.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('الاسم,السعر\r\nسكر,3.5', 'utf16le')])],
+      // "الاسم,السعر" / "سكر,3.5" as an Arabic Windows spreadsheet saves plain "CSV".
+      ['ansi.csv', Buffer.from([0xc7, 0xe1, 0xc7, 0xd3, 0xe3, 0x2c, 0xc7, 0xe1, 0xd3, 0xda, 0xd1, 0x0d, 0x0a, 0xd3, 0xdf, 0xd1, 0x2c, 0x33, 0x2e, 0x35])],
+    ];
+    for (const [name, bytes] of files) {
+      const file = path.join(home, name);
+      writeFileSync(file, bytes);
+      const [, text] = await Promise.all([page.waitForEvent('filechooser').then((c) => c.setFiles(file)), page.evaluate(() => (window as any).files.openText())]);
+      assert.equal(text, 'الاسم,السعر\r\nسكر,3.5', name);
+    }
+  });
+
   test('a text is saved as a download, with its byte-order mark for CSV; the host saves a PDF in Documents', async () => {
     const [download] = await Promise.all([
       page.waitForEvent('download'),

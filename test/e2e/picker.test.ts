@@ -73,7 +73,7 @@ describe('product picker and quantity prompt in the browser', async () => {
   });
 
   test('multipliers with a barcode and with a single search hit; zero counts as none', async () => {
-    for (const [text, want] of [['3*6281000000024', ['حليب طازج', 3]], ['2 × طازج', ['حليب طازج', 2]], ['0.5x777', ['جبنة بيضاء', 0.5]], ['٢*6281000000024', ['حليب طازج', 2]], ['١٫٥ x 777', ['جبنة بيضاء', 1.5]], ['0*6281000000024', ['حليب طازج', null]], ['777', ['جبنة بيضاء', null]]] as const) {
+    for (const [text, want] of [['3*6281000000024', ['حليب طازج', 3]], ['2 × طازج', ['حليب طازج', 2]], ['0.5x777', ['جبنة بيضاء', 0.5]], ['٢*6281000000024', ['حليب طازج', 2]], ['١٫٥ x 777', ['جبنة بيضاء', 1.5]], ['1,5*777', ['جبنة بيضاء', 1.5]], ['0*6281000000024', ['حليب طازج', null]], ['777', ['جبنة بيضاء', null]]] as const) {
       await input.fill(text);
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => (window as any).picked.length > 0);

@@ -41,5 +41,15 @@ describe('product CSV in the browser', async () => {
     await page.locator('.products-page .tbl :text("خبز")').waitFor();
     assert.equal(await val(page, "SELECT price || '/' || stock FROM products WHERE barcode = '6281000000055'"), '31.5/12.5');
     assert.equal(await val(page, "SELECT COUNT(*) FROM categories WHERE name IN ('أجبان', 'مخبوزات')"), 2);
+    // The import's new categories are in the selector and the product dialog
+    // at once: an edit straight after keeps the product's.
+    assert.ok((await page.locator('.prod-cat option').allTextContents()).includes('مخبوزات'));
+    await page.locator('.products-page .tbl tr', { hasText: 'خبز' }).locator('[data-act="edit"]').click();
+    const dialog = page.locator('.modal', { hasText: 'تعديل' });
+    await dialog.waitFor();
+    assert.equal(await dialog.locator('select').first().locator('option:checked').textContent(), 'مخبوزات');
+    await dialog.locator('.btn:has-text("حفظ")').click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await val(page, "SELECT c.name FROM products p JOIN categories c ON c.id = p.category_id WHERE p.name = 'خبز'"), 'مخبوزات');
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { copiesOf, labelHtml, labelsDoc } from '../../src/renderer/app/catalogue/labels.ts';
+import { MAX_CALL_BYTES } from '../../src/shared/channels.ts';
 import { reorderDoc, reorderRows } from '../../src/renderer/app/catalogue/reorder.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -34,6 +35,17 @@ describe('shelf labels and the reorder list', async () => {
     assert.match(roll, /\.lbl \{ width: 46mm; border: 0; break-after: page;/);
     assert.equal(roll.split('class="lbl sheet"').length - 1, 2, 'each label a sheet of the roll');
     assert.doesNotMatch(roll, /grid-l"/);
+  });
+
+  test('the most a shop can ask, 50 copies of 1000 labels, is a document the host takes: each barcode drawn once', () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => ({ name: 'صنف بلدي ممتاز رقم ' + i, unit: 'piece', price: 12.5, barcode: String(6281000000000 + i * 7) }));
+    const doc = labelsDoc(rows, { size: 'a4', copies: 50, ...both }, 'بقالة الحي');
+    assert.ok(Buffer.byteLength(doc) < MAX_CALL_BYTES / 2, `${Buffer.byteLength(doc)} bytes`);
+    assert.equal(doc.match(/<symbol /g)?.length, 1000);
+    assert.equal(doc.match(/<use href="#bc999"\/>/g)?.length, 50);
+    // One copy: the label as it is drawn alone, no references.
+    const single = labelsDoc(rows.slice(0, 1), { size: 'a4', copies: 1, ...both }, 'م');
+    assert.ok(single.includes(labelHtml(rows[0]!, both, 'م')) && !single.includes('<use'));
   });
 
   test('the reorder list: active products at or below their level, uncategorised first', async () => {

@@ -24,6 +24,8 @@ test('scale labels', () => {
   assert.deepEqual(parseScale('2001230125007'), { plu: '00123', value: 1.25, type: 'weight' }, 'empty settings read as the defaults');
   scale({ scale_prefix: '21', scale_plu_len: '4', scale_val_len: '4', scale_divisor: 'abc' });
   assert.deepEqual(parseScale('2112343456'), { plu: '1234', value: 3.456, type: 'weight' });
+  scale({ scale_prefix: '٢١' });
+  assert.deepEqual(parseScale('2100123012507'), { plu: '00123', value: 1.25, type: 'weight' }, 'a prefix kept in Arabic-Indic digits');
   scale({ scale_on: '0' });
   assert.equal(parseScale('2001230125007'), null);
 });
@@ -74,6 +76,7 @@ describe('lookup against a real store', async () => {
     const names = async (t: string, limit?: number) => (await searchProducts(t, limit)).map((p) => p.name);
     assert.deepEqual(await names('حليب'), ['حليب طازج', 'لبن حليب']);
     assert.deepEqual(await names('628100000002'), ['حليب طازج']);
+    assert.deepEqual(await names('٦٢٨١٠٠٠٠٠٠٠٢'), ['حليب طازج'], 'digits alone are a code, whichever digits');
     assert.deepEqual(await names('00456'), ['جبنة بالوزن']);
     assert.deepEqual(await names('milk'), ['Milk 100%_x'], 'Latin letters ignore case');
     assert.deepEqual(await names('0%'), ['Milk 100%_x']);

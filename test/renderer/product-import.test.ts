@@ -63,6 +63,17 @@ describe('product import against a real store', async () => {
     assert.equal(st.all("SELECT rowid FROM products_fts WHERE products_fts MATCH 'جديد'").length, 1);
   });
 
+  test('codes and days in Arabic-Indic digits are kept in Western ones, and a cell\'s line breaks become a space', async () => {
+    reset();
+    // Kept as typed by an older import: still this file's product, not a second one.
+    add('قديم', '٦٢٨١٠٠٠٠٠٠٠١');
+    const r = await importProducts('الاسم,الباركود,السعر,تاريخ الصلاحية\n"أرز بسمتي\r\nكيس 5 كجم",٦٢٨١٠٠٧٠٠٠٠٩٧,5,٢٠٢٧-٠٣-٠١\nمكرر,6281007000097,6,\nمحدث,628100000001,7,\n');
+    assert.deepEqual([r.added, r.updated, r.skipped], [1, 1, 1]);
+    assert.deepEqual(st.get('SELECT name, price, expiry FROM products WHERE barcode = ?', ['6281007000097']), { name: 'أرز بسمتي كيس 5 كجم', price: 5, expiry: '2027-03-01' });
+    assert.deepEqual(st.all('SELECT name, price FROM products WHERE barcode = ?', ['٦٢٨١٠٠٠٠٠٠٠١']), [{ name: 'محدث', price: 7 }]);
+    assert.equal(count(), 2);
+  });
+
   test('re-importing an export updates barcoded products and copies the rest', async () => {
     reset();
     const cat = st.run("INSERT INTO categories (name) VALUES ('ألبان')").id;

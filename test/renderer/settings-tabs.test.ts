@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { NOT_A_LABEL, NO_SUCH_PLU, SCALE_EXAMPLE, readWith, scaleTest } from '../../src/renderer/app/settings/scale-test.ts';
-import { TYPE_VAT_RATE, salesCheck } from '../../src/renderer/app/settings/point-of-sale-tabs.ts';
+import { PREFIX_DIGITS, TYPE_VAT_RATE, WHOLE_LENGTH, salesCheck, scaleCheck } from '../../src/renderer/app/settings/point-of-sale-tabs.ts';
 import { MARKET_DEFAULTS } from '../../src/renderer/app/defaults.ts';
 import { saveTab } from '../../src/renderer/shared/common/settings-save.ts';
 import { testPageHtml } from '../../src/renderer/shared/common/settings-tabs.ts';
@@ -32,6 +32,7 @@ describe('settings tabs and the log page against a real store', async () => {
       ['a price label', { ...screen, scale_val_type: 'price', scale_divisor: 100 }, '2001230125007', 'كود الصنف 00123 · السعر 12.50 ج.م · الصنف: جبنة رومي'],
       ['the check box cleared on screen, saved on', { ...screen, scale_on: 0 }, '2001230125007', NOT_A_LABEL],
       ['another prefix on screen', { ...screen, scale_prefix: '21' }, '2001230125007', NOT_A_LABEL],
+      ['a label and a prefix in Arabic-Indic digits, as the till reads them', { ...screen, scale_prefix: '٢١' }, '٢١٠٠١٢٣٠١٢٥٠٠٧', 'كود الصنف 00123 · الوزن 1.250 كجم · الصنف: جبنة رومي'],
     ];
     for (const [what, values, code, expected] of cases) {
       assert.equal(await scaleTest(values, code), expected, what);
@@ -55,6 +56,16 @@ describe('settings tabs and the log page against a real store', async () => {
     await saveTab({ vat_on: 1, vat_rate: 14, vat_incl: '1' }, salesCheck);
     assert.deepEqual(await stored(), ['vat_incl=1', 'vat_on=1', 'vat_rate=14']);
     assert.equal(await logged(), 2);
+  });
+
+  test('the scale tab keeps its prefix in Western digits, refuses letters and part lengths, and stores an emptied length as its default', async () => {
+    const refused: [Record<string, unknown>, string][] = [
+      [{ scale_prefix: 'A2', scale_plu_len: 5, scale_val_len: 5 }, PREFIX_DIGITS],
+      [{ scale_prefix: '2', scale_plu_len: 4.5, scale_val_len: 5 }, WHOLE_LENGTH],
+    ];
+    for (const [values, message] of refused) await assert.rejects(saveTab(values, scaleCheck), { message });
+    await saveTab({ scale_prefix: ' ٢١ ', scale_plu_len: 0, scale_val_len: 4 }, scaleCheck);
+    assert.deepEqual([S.scale_prefix, S.scale_plu_len, S.scale_val_len], ['21', '5', '4']);
   });
 
   test("a hook that writes the values itself: saveTab leaves the writing to it", async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { decodeText } from '../../shared/text-file.ts';
 import type { HostContext } from '../context.ts';
 import type { Handlers } from '../dispatch.ts';
 import { UserError } from '../user-error.ts';
@@ -19,30 +20,6 @@ export const TEXT_IDLE_MS = 120_000;
 export const IMAGE_LIMIT = 1.5 * 1024 * 1024;
 export const IMAGE_TOO_BIG = 'حجم الصورة كبير، اختر صورة أقل من 1.5 ميجابايت.';
 const BOM = '\uFEFF';
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-// What a spreadsheet on an Arabic Windows saves as plain "CSV".
-const arabicWindows = new TextDecoder('windows-1256');
-
-/**
- * A text file's bytes as text: UTF-16 when they begin with its mark (a
- * spreadsheet's "Unicode text"), UTF-8 when they are UTF-8, else the Arabic
- * Windows code page, so an Arabic sheet saved without UTF-8 reads as its
- * letters rather than as replacement marks. The leading mark is dropped.
- */
-export function decodeText(bytes: Uint8Array): string {
-  let text: string;
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder('utf-16le').decode(bytes);
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = new TextDecoder('utf-16be').decode(bytes);
-  else {
-    try {
-      text = utf8.decode(bytes);
-    } catch {
-      text = arabicWindows.decode(bytes);
-    }
-  }
-  return text.startsWith(BOM) ? text.slice(1) : text;
-}
-
 export function mediaType(file: string): string {
   const ext = path.extname(file).slice(1).toLowerCase();
   if (ext === 'svg') return 'image/svg+xml';

@@ -6,7 +6,7 @@
  */
 import type { Step } from '../../../shared/store-types.ts';
 import { csv, type CsvColumn } from '../../shared/ui/csv.ts';
-import { r2, toNum } from '../../shared/ui/format.ts';
+import { r2, toNum, westernDigits } from '../../shared/ui/format.ts';
 
 export type ColKey = 'name' | 'barcode' | 'category' | 'unit' | 'cost' | 'price' | 'stock' | 'min_stock' | 'expiry';
 
@@ -61,7 +61,11 @@ export function headerPositions(header: string[]): Record<ColKey, number> {
 }
 
 /** A row's barcode as the import reads it: white space removed; empty means none. */
-export const barcodeOf = (row: string[], at: Record<ColKey, number>): string => (at.barcode >= 0 ? String(row[at.barcode] ?? '').replace(/\s+/g, '') : '');
+/**
+ * A row's barcode, white space removed, as the shop keeps codes: in Western
+ * digits, as the product dialog saves them and a scanner sends them.
+ */
+export const barcodeOf = (row: string[], at: Record<ColKey, number>): string => (at.barcode >= 0 ? westernDigits(String(row[at.barcode] ?? '').replace(/\s+/g, '')) : '');
 
 /** An existing product that an imported barcode may name. */
 export interface Known {
@@ -116,7 +120,9 @@ const KG = /كجم|كيلو|kg/i;
  * barcode, stopped ones included; `categories` the existing category names.
  */
 export function planRow(plan: Plan, row: string[], at: Record<ColKey, number>, byBarcode: Map<string, Known>, categories: Set<string>): void {
-  const cell = (k: ColKey) => (at[k] >= 0 ? String(row[at[k]] ?? '').trim() : '');
+  // A cell's inner line breaks (a spreadsheet's Alt+Enter) become a space:
+  // a name is one line, in the lists, on the receipt and in the dialog.
+  const cell = (k: ColKey) => (at[k] >= 0 ? String(row[at[k]] ?? '').replace(/\s*[\r\n]+\s*/g, ' ').trim() : '');
   const name = cell('name');
   const priceCell = cell('price');
   const price = toNum(priceCell);
@@ -138,7 +144,8 @@ export function planRow(plan: Plan, row: string[], at: Record<ColKey, number>, b
     plan.newCategories.push(category);
   }
   const unit = KG.test(cell('unit')) ? 'kg' : 'piece';
-  const expiry = DAY.test(cell('expiry')) ? cell('expiry') : null;
+  const day = westernDigits(cell('expiry'));
+  const expiry = DAY.test(day) ? day : null;
   const cost = r2(toNum(cell('cost')));
   const minStock = toNum(cell('min_stock'));
   const known = barcode ? byBarcode.get(barcode) : undefined;

@@ -10,7 +10,7 @@
  */
 import { db } from '../../shared/ui/db.ts';
 import { csvRows } from '../../shared/ui/csv.ts';
-import { nowStr } from '../../shared/ui/format.ts';
+import { nowStr, westernDigits } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
 import {
   EMPTY_FILE, NOTHING_TO_IMPORT, NO_NAME_OR_PRICE, barcodeOf, headerPositions, importLogText, importNotice, newPlan, planRow, stepsOf, type ColKey, type Known, type Plan,
@@ -55,8 +55,16 @@ async function lookUp(rows: string[][], at: Record<ColKey, number>): Promise<Map
   }
   const byBarcode = new Map<string, Known>();
   if (!wanted.size) return byBarcode;
-  const found = await db.all('SELECT id, name, barcode FROM products WHERE barcode IN (SELECT value FROM json_each(?))', [JSON.stringify([...wanted])]);
-  for (const p of found) byBarcode.set(String(p.barcode), { id: Number(p.id), name: String(p.name) });
+  // A code an older import kept in Arabic-Indic digits is still the product
+  // of the same code in Western ones, so it is looked for in both.
+  const asTyped = [...wanted].map((b) => b.replace(/[0-9]/g, (d) => String.fromCharCode(0x660 + Number(d)))).filter((b) => !wanted.has(b));
+  const found = await db.all('SELECT id, name, barcode FROM products WHERE barcode IN (SELECT value FROM json_each(?))', [JSON.stringify([...wanted, ...asTyped])]);
+  for (const p of found) {
+    const code = String(p.barcode);
+    const known = { id: Number(p.id), name: String(p.name) };
+    if (wanted.has(code)) byBarcode.set(code, known);
+    else if (!byBarcode.has(westernDigits(code))) byBarcode.set(westernDigits(code), known);
+  }
   return byBarcode;
 }
 

@@ -111,6 +111,13 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
   /** Every product the page lists now (for labels and export), read again in one go. */
   const listed = () => listRows(state, 0, MAX_ROWS);
 
+  const showCats = (loaded: Category[]) => {
+    cats = loaded;
+    const chosen = catSelect.value;
+    catSelect.replaceChildren(h('option', { value: '' }, 'كل التصنيفات'), ...cats.map((c) => h('option', { value: String(c.id) }, c.name)));
+    catSelect.value = cats.some((c) => String(c.id) === chosen) ? chosen : '';
+  };
+
   const reload = async () => {
     await load();
     App.drawNav();
@@ -245,7 +252,9 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
       filterSelect,
       h('span', { class: 'sp' }),
       button('التصنيفات', 'tag', categoriesDialog),
-      button('استيراد Excel', 'up', () => importDialog(reload)),
+      // An import may add categories: the selector and the product dialog
+      // get them too, or an edit straight after would drop the new one.
+      button('استيراد Excel', 'up', () => importDialog(async () => (showCats(await categories()), await reload()))),
       button('تصدير', 'down', async () => exportProducts(await listed())),
       button('طباعة ملصقات', 'barcode', async () => labelsDialog(await listed())),
       button('قائمة طلب الشراء', 'list', reorderList),
@@ -265,8 +274,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
   // layout and one paint, not a toolbar first and the rows a frame later.
   try {
     const [loaded] = await Promise.all([categories(), load()]);
-    cats = loaded;
-    catSelect.replaceChildren(h('option', { value: '' }, 'كل التصنيفات'), ...cats.map((c) => h('option', { value: String(c.id) }, c.name)));
+    showCats(loaded);
   } finally {
     if (!left) view.append(root);
   }

@@ -25,7 +25,8 @@ const setting = (k: string, fallback: number) => {
 /** A weight or price label of the shop scale, or null. */
 export function parseScale(code: string): ScaleReading | null {
   if (S.scale_on !== '1') return null;
-  const prefix = S.scale_prefix || '2';
+  // Kept as typed by an older version, in Arabic-Indic digits maybe.
+  const prefix = westernDigits((S.scale_prefix ?? '').trim()) || '2';
   const pluLen = Math.trunc(setting('scale_plu_len', 5));
   const valLen = Math.trunc(setting('scale_val_len', 5));
   const divisor = setting('scale_divisor', 1000);
@@ -295,6 +296,9 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
  * are read by the store itself, whose larger cache keeps them quick.
  */
 export function searchProducts(text: string, limit = 12): Promise<Product[]> {
-  const short = !byPieces(String(text ?? '').trim());
-  return searchWith((sql, params) => (short ? db.read(sql, params) : db.all(sql, params)), text, limit);
+  // Digits alone are part of a code, which the shop keeps in Western digits.
+  const typed = String(text ?? '').trim();
+  const t = /^[0-9\u0660-\u0669]+$/.test(typed) ? westernDigits(typed) : typed;
+  const short = !byPieces(t);
+  return searchWith((sql, params) => (short ? db.read(sql, params) : db.all(sql, params)), t, limit);
 }

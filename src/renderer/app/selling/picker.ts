@@ -17,9 +17,10 @@ export const SEARCH_DELAY_MS = 140;
 /** How long an answer asked for ahead of a scanner's Enter is taken as the store's. */
 const AHEAD_MS = 1000;
 export const NOTHING_FOUND = 'لا يوجد صنف بهذا الاسم أو الباركود.';
-const SCANNED = /^\d{6,}$/;
-// The count may be typed with Arabic-Indic digits and the Arabic decimal separator, as every typed figure may.
-const MULTIPLIER = /^([0-9\u0660-\u0669]+(?:[.\u066B][0-9\u0660-\u0669]+)?)\s*[*xX×]\s*(\S.*)$/;
+// In either script of digits: a scanner set to an Arabic keyboard layout types Arabic-Indic ones.
+const SCANNED = /^[0-9\u0660-\u0669]{6,}$/;
+// The count may be typed with Arabic-Indic digits and the Arabic decimal separator or a comma, as every typed figure may.
+const MULTIPLIER = /^([0-9\u0660-\u0669]+(?:[.,\u066B][0-9\u0660-\u0669]+)?)\s*[*xX×]\s*(\S.*)$/;
 
 export interface PickerOptions {
   placeholder?: string;

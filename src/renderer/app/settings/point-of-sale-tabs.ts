@@ -5,7 +5,7 @@ import { card } from '../../shared/common/settings-tabs.ts';
 import { h } from '../../shared/ui/dom.ts';
 import { form } from '../../shared/ui/form.ts';
 import { S } from '../../shared/ui/settings-map.ts';
-import { toNum } from '../../shared/ui/format.ts';
+import { toNum, westernDigits } from '../../shared/ui/format.ts';
 import { fail } from '../../shared/ui/toast.ts';
 import { SCALE_EXAMPLE, scaleTest } from './scale-test.ts';
 
@@ -15,6 +15,26 @@ export const VAT_NOTE = 'عند تفعيل الضريبة وكتابة الرق�
 /** The sales tab's own check: VAT on needs a rate above 0. */
 export function salesCheck(v: Record<string, unknown>): void {
   if (Number(v.vat_on) === 1 && !(toNum(v.vat_rate) > 0)) throw new Error(TYPE_VAT_RATE);
+}
+
+export const PREFIX_DIGITS = 'اكتب بداية باركود الميزان أرقامًا فقط.';
+export const WHOLE_LENGTH = 'اكتب عدد الأرقام عددًا صحيحًا.';
+
+/**
+ * The scale tab's own check. The prefix is kept in Western digits, as the
+ * labels are read (an Arabic keyboard types Arabic-Indic ones), and letters
+ * are refused: such a prefix would match no label. The lengths are whole
+ * numbers; an emptied one is its default.
+ */
+export function scaleCheck(v: Record<string, unknown>): void {
+  const prefix = westernDigits(String(v.scale_prefix ?? '').trim());
+  if (!/^[0-9]*$/.test(prefix)) throw new Error(PREFIX_DIGITS);
+  v.scale_prefix = prefix;
+  for (const k of ['scale_plu_len', 'scale_val_len']) {
+    // The form reads an empty number field as 0, which its bounds let through.
+    if (v[k] === 0) v[k] = 5;
+    else if (!Number.isInteger(Number(v[k]))) throw new Error(WHOLE_LENGTH);
+  }
 }
 
 export const salesSettings: SettingsTab = {
@@ -74,6 +94,6 @@ export const scaleSettings: SettingsTab = {
         .then((text) => (info.textContent = text))
         .catch(fail);
     });
-    box.append(card('الميزان والباركود', f.el, tester, info, h('div', { class: 'set-btns' }, saveBtn(f))));
+    box.append(card('الميزان والباركود', f.el, tester, info, h('div', { class: 'set-btns' }, saveBtn(f, scaleCheck))));
   },
 };

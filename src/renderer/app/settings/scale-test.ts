@@ -4,7 +4,7 @@
  * put back exactly as it was before anything else can run.
  */
 import { db } from '../../shared/ui/db.ts';
-import { money, num } from '../../shared/ui/format.ts';
+import { money, num, westernDigits } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
 import { parseScale, type ScaleReading } from '../selling/lookup.ts';
 
@@ -34,7 +34,8 @@ export function readWith(values: Record<string, unknown>, code: string): ScaleRe
 
 /** The information line for a tested label. */
 export async function scaleTest(values: Record<string, unknown>, typed: string): Promise<string> {
-  const reading = readWith(values, typed.trim());
+  // As the till reads a label: its digits in Western ones, the prefix too.
+  const reading = readWith(values, westernDigits(typed.trim()));
   if (!reading) return NOT_A_LABEL;
   const bare = String(Number(reading.plu));
   const p = (await db.get(BY_SCALE_CODE_ANY, [reading.plu, bare, reading.plu])) as { name: string } | null;

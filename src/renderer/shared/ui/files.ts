@@ -4,6 +4,7 @@
  * program, otherwise through the browser's own file pickers and downloads,
  * so the same actions work on every machine the program starts on.
  */
+import { decodeText } from '../../../shared/text-file.ts';
 import { App } from '../common/app.ts';
 import { host } from './db.ts';
 
@@ -32,13 +33,13 @@ function browserPick(extensions: string[]): Promise<File | null> {
   });
 }
 
-const readAs = (f: File, how: 'url' | 'text') =>
+/** A file or part of one as a data address. */
+const dataUrl = (f: Blob) =>
   new Promise<string>((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => resolve(String(r.result));
     r.onerror = () => reject(r.error ?? new Error('The file could not be read'));
-    if (how === 'url') r.readAsDataURL(f);
-    else r.readAsText(f, 'utf-8');
+    r.readAsDataURL(f);
   });
 
 /** A logo as a data address, or null when none was chosen. */
@@ -47,7 +48,7 @@ export async function pickImage(): Promise<string | null> {
   const f = await browserPick(IMAGE_TYPES);
   if (!f) return null;
   if (f.size > IMAGE_LIMIT) throw new Error(IMAGE_TOO_BIG);
-  return readAs(f, 'url');
+  return dataUrl(f);
 }
 
 /** A text file's content (a byte-order mark taken off), or null when none was chosen. */
@@ -55,15 +56,14 @@ export async function openText(extensions: string[] = ['csv', 'txt']): Promise<s
   if (hostDialogs()) return host().file.openText(extensions);
   const f = await browserPick(extensions);
   if (!f) return null;
-  const text = await readAs(f, 'text');
-  return text.startsWith(BOM) ? text.slice(1) : text;
+  return decodeText(new Uint8Array(await f.arrayBuffer()));
 }
 
 /** Decoded bytes per part of a backup sent to the host; the host takes up to 8 MiB a part. */
 const PART_BYTES = 4 * 1024 * 1024;
 
 const base64Of = async (blob: Blob) => {
-  const url = await readAs(blob as File, 'url');
+  const url = await dataUrl(blob);
   return url.slice(url.indexOf(',') + 1);
 };
 
