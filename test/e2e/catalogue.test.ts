@@ -283,10 +283,13 @@ describe('the catalogue in the browser', async () => {
     await call(page, 'run', "UPDATE products SET cost = 4.4567 WHERE name = 'حليب كامل الدسم'");
     await openProducts();
     // The same owner, seen for a moment as a user whose role holds no right to edit prices.
-    const owner = await page.evaluate(() => {
-      const app = (window as any).App;
-      const me = app.user;
-      app.user = { ...me, role: 'cashier' };
+    // The account is read back from the store every 20 seconds and a role that differs is taken from there:
+    // the store holds the same role meanwhile (written in the same turn, so no check reads between the two).
+    const owner = await page.evaluate(async () => {
+      const w = window as any;
+      const me = w.App.user;
+      w.App.user = { ...me, role: 'cashier' };
+      await w.api.db.run('UPDATE users SET role = ? WHERE id = ?', ['cashier', me.id]);
       return me;
     });
     try {
@@ -307,10 +310,11 @@ describe('the catalogue in the browser', async () => {
       assert.deepEqual(await call(page, 'get', "SELECT cost, price FROM products WHERE name = 'حليب كامل الدسم'"), { cost: 4.46, price: 6.5 });
       assert.equal(await val(page, "SELECT text FROM logs WHERE kind = 'product' ORDER BY id DESC LIMIT 1"), 'عدّل بيانات الصنف «حليب كامل الدسم»');
     } finally {
-      await page.evaluate((me) => {
-        const app = (window as any).App;
-        app.user = me;
-        app.drawNav();
+      await page.evaluate(async (me) => {
+        const w = window as any;
+        await w.api.db.run('UPDATE users SET role = ? WHERE id = ?', [me.role, me.id]);
+        w.App.user = me;
+        w.App.drawNav();
       }, owner);
     }
   });

@@ -41,11 +41,13 @@ describe('files without a dialog program', async () => {
       // "الاسم,السعر" / "سكر,3.5" as an Arabic Windows spreadsheet saves plain "CSV".
       ['ansi.csv', Buffer.from([0xc7, 0xe1, 0xc7, 0xd3, 0xe3, 0x2c, 0xc7, 0xe1, 0xd3, 0xda, 0xd1, 0x0d, 0x0a, 0xd3, 0xdf, 0xd1, 0x2c, 0x33, 0x2e, 0x35])],
     ];
+    // UTF-8 with one stray byte from another code page: UTF-8 still, the byte a replacement mark.
+    files.push(['stray.csv', Buffer.concat([Buffer.from('الاسم,السعر\r\nسكر,3.5', 'utf8'), Buffer.from([0x2c, 0xe9])])]);
     for (const [name, bytes] of files) {
       const file = path.join(home, name);
       writeFileSync(file, bytes);
       const [, text] = await Promise.all([page.waitForEvent('filechooser').then((c) => c.setFiles(file)), page.evaluate(() => (window as any).files.openText())]);
-      assert.equal(text, 'الاسم,السعر\r\nسكر,3.5', name);
+      assert.equal(text, 'الاسم,السعر\r\nسكر,3.5' + (name === 'stray.csv' ? ',\uFFFD' : ''), name);
     }
   });
 

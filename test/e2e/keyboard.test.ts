@@ -33,11 +33,12 @@ describe('keyboard only', async () => {
     await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 1);
     // The focus on the favourites' button when F8 is pressed.
     await page.locator('.fav-toggle').focus();
+    // The amount typed straight after F8, before the dialog has settled, is the amount tendered.
     await page.keyboard.press('F8');
-    await payDialog.waitFor();
-    await page.locator('.tendered:focus').waitFor();
+    await page.keyboard.type('50');
     await page.keyboard.press('Enter');
-    await payDialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    assert.deepEqual(await call(page, 'get', 'SELECT paid, change FROM invoices ORDER BY id DESC LIMIT 1'), { paid: 50, change: 38.25 });
     await page.waitForFunction(() => document.activeElement?.classList.contains('picker-input'));
     await scan();
     await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 1);

@@ -24,6 +24,8 @@ describe('paying at the till in the browser', async () => {
     for (let i = 0; i < 2; i++) {
       await page.fill('.picker-input', '6281000000024');
       await page.press('.picker-input', 'Enter');
+      // The code leaves the field with its answer; filled again before that, the field would be holding the code still looked up.
+      await page.waitForFunction(() => (document.querySelector('.picker-input') as HTMLInputElement).value === '');
     }
     await page.waitForFunction(() => (document.querySelector('.cart-lines .qty') as HTMLInputElement | null)?.value === '2');
   };

@@ -285,4 +285,23 @@ describe('the till in the browser', async () => {
     await page.waitForFunction(() => (document.querySelector('.cart-lines tbody tr.sel .qty') as HTMLInputElement | null)?.value === '2');
     assert.deepEqual((await lines(page)).slice(start), [['كود طويل', '2', '8 ج.م'], ['كود قصير', '1', '3 ج.م']]);
   });
+
+  test('a till left before its reads answer draws nothing into the next page and takes no keys there', async () => {
+    await page.evaluate(async () => {
+      const w = window as any;
+      const all = w.api.db.all;
+      // The till's first read held back, as on a slow PC; another page chosen meanwhile.
+      w.api.db.all = (sql: string, params: unknown[]) => (/favorite = 1/.test(sql) ? new Promise((r) => setTimeout(r, 300)).then(() => all(sql, params)) : all(sql, params));
+      try {
+        void w.App.go('pos');
+        await w.App.go('expenses');
+        await new Promise((r) => setTimeout(r, 500));
+      } finally {
+        w.api.db.all = all;
+      }
+    });
+    assert.deepEqual(await page.locator('#view > *').evaluateAll((els) => els.map((e) => e.className)), ['expenses-page'], 'the expenses page alone');
+    await page.keyboard.press('F8');
+    assert.equal(await page.locator('.modal').count(), 0, "the till's keys are not listening");
+  });
 });

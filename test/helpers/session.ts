@@ -17,6 +17,8 @@ export async function login(page: Page, name: string, password = '1234'): Promis
   await page.fill('.pass', password);
   await page.click('.login .btn.primary');
   await page.locator('.shell').waitFor();
+  // The shell is drawn first; its first page, the till, once the till's reads answer.
+  await page.locator('.shell .till').waitFor();
 }
 
 /** Shows the login screen again, for users added after the page was drawn. */

@@ -76,7 +76,11 @@ describe('lookup against a real store', async () => {
     const names = async (t: string, limit?: number) => (await searchProducts(t, limit)).map((p) => p.name);
     assert.deepEqual(await names('حليب'), ['حليب طازج', 'لبن حليب']);
     assert.deepEqual(await names('628100000002'), ['حليب طازج']);
-    assert.deepEqual(await names('٦٢٨١٠٠٠٠٠٠٠٢'), ['حليب طازج'], 'digits alone are a code, whichever digits');
+    // Arabic-Indic digits alone: names holding them as typed, then codes in Western digits.
+    const pepsi = add('بيبسي ٦٢٨ مل', { price: 3 }).id;
+    assert.deepEqual(await names('٦٢٨'), ['بيبسي ٦٢٨ مل', 'Milk 100%_x', 'حليب طازج', 'لبن حليب']);
+    assert.deepEqual(await names('٦٢٨١٠٠٠٠٠٠٠٢'), ['حليب طازج']);
+    host.store.run('DELETE FROM products WHERE id = ?', [pepsi]);
     assert.deepEqual(await names('00456'), ['جبنة بالوزن']);
     assert.deepEqual(await names('milk'), ['Milk 100%_x'], 'Latin letters ignore case');
     assert.deepEqual(await names('0%'), ['Milk 100%_x']);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { NOT_A_LABEL, NO_SUCH_PLU, SCALE_EXAMPLE, readWith, scaleTest } from '../../src/renderer/app/settings/scale-test.ts';
-import { PREFIX_DIGITS, TYPE_VAT_RATE, WHOLE_LENGTH, salesCheck, scaleCheck } from '../../src/renderer/app/settings/point-of-sale-tabs.ts';
+import { PREFIX_DIGITS, TYPE_VAT_RATE, salesCheck, scaleCheck } from '../../src/renderer/app/settings/point-of-sale-tabs.ts';
 import { MARKET_DEFAULTS } from '../../src/renderer/app/defaults.ts';
 import { saveTab } from '../../src/renderer/shared/common/settings-save.ts';
 import { testPageHtml } from '../../src/renderer/shared/common/settings-tabs.ts';
@@ -58,14 +58,11 @@ describe('settings tabs and the log page against a real store', async () => {
     assert.equal(await logged(), 2);
   });
 
-  test('the scale tab keeps its prefix in Western digits, refuses letters and part lengths, and stores an emptied length as its default', async () => {
-    const refused: [Record<string, unknown>, string][] = [
-      [{ scale_prefix: 'A2', scale_plu_len: 5, scale_val_len: 5 }, PREFIX_DIGITS],
-      [{ scale_prefix: '2', scale_plu_len: 4.5, scale_val_len: 5 }, WHOLE_LENGTH],
-    ];
-    for (const [values, message] of refused) await assert.rejects(saveTab(values, scaleCheck), { message });
-    await saveTab({ scale_prefix: ' ٢١ ', scale_plu_len: 0, scale_val_len: 4 }, scaleCheck);
-    assert.deepEqual([S.scale_prefix, S.scale_plu_len, S.scale_val_len], ['21', '5', '4']);
+  test('the scale tab keeps its prefix in Western digits and refuses letters, storing nothing', async () => {
+    await assert.rejects(saveTab({ scale_prefix: 'A2', scale_plu_len: 4 }, scaleCheck), { message: PREFIX_DIGITS });
+    assert.notEqual(S.scale_plu_len, '4');
+    await saveTab({ scale_prefix: ' ٢١ ', scale_plu_len: 4 }, scaleCheck);
+    assert.deepEqual([S.scale_prefix, S.scale_plu_len], ['21', '4']);
   });
 
   test("a hook that writes the values itself: saveTab leaves the writing to it", async () => {

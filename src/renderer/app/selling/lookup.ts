@@ -295,10 +295,16 @@ export async function searchWith(query: Query, text: string, limit = 12, few = F
  * store, so it never holds up the scans and sales behind it. Longer texts
  * are read by the store itself, whose larger cache keeps them quick.
  */
-export function searchProducts(text: string, limit = 12): Promise<Product[]> {
-  // Digits alone are part of a code, which the shop keeps in Western digits.
-  const typed = String(text ?? '').trim();
-  const t = /^[0-9\u0660-\u0669]+$/.test(typed) ? westernDigits(typed) : typed;
+export async function searchProducts(text: string, limit = 12): Promise<Product[]> {
+  const t = String(text ?? '').trim();
   const short = !byPieces(t);
-  return searchWith((sql, params) => (short ? db.read(sql, params) : db.all(sql, params)), t, limit);
+  const search = (typed: string) => searchWith((sql, params) => (short ? db.read(sql, params) : db.all(sql, params)), typed, limit);
+  // Arabic-Indic digits alone may be part of a name ("زيت ٢ لتر") or of a
+  // code, which the shop keeps in Western digits: both are searched, the
+  // names as typed first.
+  const western = westernDigits(t);
+  if (western === t || !/^[0-9]+$/.test(western)) return search(t);
+  const [asTyped, asCode] = await Promise.all([search(t), search(western)]);
+  const seen = new Set(asTyped.map((p) => p.id));
+  return [...asTyped, ...asCode.filter((p) => !seen.has(p.id))].slice(0, limit);
 }

@@ -183,15 +183,17 @@ export function payDialog(onPaid?: () => void): void {
     body.replaceChildren(split ? splitBody : normalBody);
     if (split) refreshSplit();
     else refreshNormal();
-    // Only the latest switch moves the focus, and only if the cashier has
-    // not moved it meanwhile (a method chosen from the keyboard at once):
-    // taken from that button, the next Enter would pay.
+    // The field takes the focus at once, so an amount typed straight after
+    // F8 lands in it (on the dialog, its Enter would pay the exact total),
+    // and again a moment later unless the cashier has moved it meanwhile (a
+    // method chosen from the keyboard: taken from that button, the next
+    // Enter would pay). Only the latest switch counts.
     clearTimeout(focusTimer);
-    const from = document.activeElement;
     const target = split ? part.cash : tendered;
+    target.focus();
     focusTimer = setTimeout(() => {
       const at = document.activeElement;
-      if (at === from || at === target || at === dialog.el || !dialog.el.contains(at)) target.focus();
+      if (at === dialog.el || !dialog.el.contains(at)) target.focus();
     }, 50);
   };
 

@@ -586,10 +586,15 @@ function posKeys(e: KeyboardEvent): void {
 }
 
 export async function pos(view: HTMLElement): Promise<void> {
+  // Left before its reads answer (another page chosen on a slow PC, or the
+  // till drawn anew): this visit draws nothing and takes no keys.
+  let left = false;
+  App.leave = () => void (left = true);
   const [favourites, held] = await Promise.all([
     db.all('SELECT * FROM products WHERE active = 1 AND favorite = 1 ORDER BY name LIMIT 40') as Promise<Product[]>,
     db.get('SELECT COUNT(*) AS n FROM held'),
   ]);
+  if (left) return;
   heldCount = Number(held?.n) || 0;
   for (const p of favourites) remember(p);
   shownOnButtons(favourites);

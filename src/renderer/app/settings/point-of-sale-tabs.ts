@@ -18,23 +18,17 @@ export function salesCheck(v: Record<string, unknown>): void {
 }
 
 export const PREFIX_DIGITS = 'اكتب بداية باركود الميزان أرقامًا فقط.';
-export const WHOLE_LENGTH = 'اكتب عدد الأرقام عددًا صحيحًا.';
 
 /**
- * The scale tab's own check. The prefix is kept in Western digits, as the
+ * The scale tab's own check: the prefix is kept in Western digits, as the
  * labels are read (an Arabic keyboard types Arabic-Indic ones), and letters
- * are refused: such a prefix would match no label. The lengths are whole
- * numbers; an emptied one is its default.
+ * are refused. Stored as typed, either would match no label, and the scale
+ * would stop being read without a word.
  */
 export function scaleCheck(v: Record<string, unknown>): void {
   const prefix = westernDigits(String(v.scale_prefix ?? '').trim());
   if (!/^[0-9]*$/.test(prefix)) throw new Error(PREFIX_DIGITS);
   v.scale_prefix = prefix;
-  for (const k of ['scale_plu_len', 'scale_val_len']) {
-    // The form reads an empty number field as 0, which its bounds let through.
-    if (v[k] === 0) v[k] = 5;
-    else if (!Number.isInteger(Number(v[k]))) throw new Error(WHOLE_LENGTH);
-  }
 }
 
 export const salesSettings: SettingsTab = {

@@ -14,7 +14,11 @@ import { listSuppliers, type Supplier } from './supplier-query.ts';
 const FIRST = 14;
 
 export async function suppliersPage(view: HTMLElement): Promise<void> {
+  // Left before the list answers: the next page is drawn alone.
+  let left = false;
+  App.leave = () => void (left = true);
   const rows = await listSuppliers();
+  if (left) return;
   const owed = rows.reduce((s, r) => s + (Number(r.balance) || 0), 0);
   const act = (label: string, cls: string, onclick: () => unknown, disabled = false) =>
     h('button', { type: 'button', class: `btn ghost sm ${cls}`, disabled, onclick: () => void Promise.resolve().then(onclick).catch(fail) }, label);

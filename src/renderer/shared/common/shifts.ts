@@ -168,7 +168,12 @@ export async function shiftMenu(): Promise<void> {
 
 export async function shiftsPage(view: HTMLElement): Promise<void> {
   redrawShiftsPage = () => App.reload();
-  App.leave = () => (redrawShiftsPage = null);
+  // Left before its reads answer: the next page is drawn alone.
+  let left = false;
+  App.leave = () => {
+    redrawShiftsPage = null;
+    left = true;
+  };
   const all = can('shifts_all');
   const rows = (await db.all(
     `SELECT s.*, u.name AS who FROM shifts s LEFT JOIN users u ON u.id = s.user_id
@@ -176,6 +181,7 @@ export async function shiftsPage(view: HTMLElement): Promise<void> {
     all ? [] : [App.user?.id ?? null],
   )) as unknown as (Shift & { who: string | null })[];
   const open = await openShift();
+  if (left) return;
   const toolbar = h(
     'div',
     { class: 'toolbar' },

@@ -83,7 +83,11 @@ export function myPassword(): void {
 }
 
 export async function usersPage(view: HTMLElement): Promise<void> {
+  // Left before the list answers: the next page is drawn alone.
+  let left = false;
+  App.leave = () => void (left = true);
   const users = await listUsers();
+  if (left) return;
   view.append(
     h(
       'div',
