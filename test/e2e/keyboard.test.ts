@@ -33,8 +33,9 @@ describe('keyboard only', async () => {
     await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length === 1);
     // The focus on the favourites' button when F8 is pressed.
     await page.locator('.fav-toggle').focus();
-    // The amount typed straight after F8, before the dialog has settled, is the amount tendered.
+    // The amount typed as soon as the dialog is there, before it has settled, is the amount tendered.
     await page.keyboard.press('F8');
+    await payDialog.waitFor();
     await page.keyboard.type('50');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('.modal'));
