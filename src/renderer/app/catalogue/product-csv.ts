@@ -60,10 +60,10 @@ export function headerPositions(header: string[]): Record<ColKey, number> {
   return out;
 }
 
-/** A row's barcode as the import reads it: white space removed; empty means none. */
 /**
- * A row's barcode, white space removed, as the shop keeps codes: in Western
- * digits, as the product dialog saves them and a scanner sends them.
+ * A row's barcode as the import reads it: white space removed, and in
+ * Western digits, as the product dialog saves codes and a scanner sends
+ * them; empty means none.
  */
 export const barcodeOf = (row: string[], at: Record<ColKey, number>): string => (at.barcode >= 0 ? westernDigits(String(row[at.barcode] ?? '').replace(/\s+/g, '')) : '');
 
