@@ -101,5 +101,33 @@ describe('keyboard only', async () => {
     await row.focus();
     await page.keyboard.press('Enter');
     await page.locator('.modal', { hasText: 'فاتورة #' }).waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  test("keys typed while F8 waits for the scan's answer go nowhere: not into the code field, and their Enter pays nothing", async () => {
+    await page.evaluate(() => (window as any).App.go('pos'));
+    await page.locator('.picker-input:focus').waitFor();
+    const sales = await call(page, 'get', 'SELECT COUNT(*) AS n FROM invoices').then((r: any) => r.n);
+    // The scan's answer held back, as on a slow PC.
+    await page.evaluate(() => {
+      const api = (window as any).api;
+      const slow = (f: any) => (sql: string, params: unknown[]) => (/barcode/.test(sql) ? new Promise((r) => setTimeout(r, 400)).then(() => f(sql, params)) : f(sql, params));
+      (window as any).unslow = [api.db.get, api.db.all];
+      api.db.get = slow(api.db.get);
+      api.db.all = slow(api.db.all);
+    });
+    try {
+      await scan();
+      await page.keyboard.press('F8');
+      await page.keyboard.type('15');
+      await page.keyboard.press('Enter');
+      await payDialog.waitFor();
+    } finally {
+      await page.evaluate(() => ([(window as any).api.db.get, (window as any).api.db.all] = (window as any).unslow));
+    }
+    assert.equal(await page.locator('.picker-input').inputValue(), '');
+    assert.equal(await page.locator('.modal .tendered').inputValue(), '');
+    assert.equal(await call(page, 'get', 'SELECT COUNT(*) AS n FROM invoices').then((r: any) => r.n), sales, 'nothing paid');
+    await page.keyboard.press('Escape');
   });
 });

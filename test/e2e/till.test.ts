@@ -286,21 +286,24 @@ describe('the till in the browser', async () => {
     assert.deepEqual((await lines(page)).slice(start), [['كود طويل', '2', '8 ج.م'], ['كود قصير', '1', '3 ج.م']]);
   });
 
-  test('a till left before its reads answer draws nothing into the next page and takes no keys there', async () => {
-    await page.evaluate(async () => {
-      const w = window as any;
-      const all = w.api.db.all;
-      // The till's first read held back, as on a slow PC; another page chosen meanwhile.
-      w.api.db.all = (sql: string, params: unknown[]) => (/favorite = 1/.test(sql) ? new Promise((r) => setTimeout(r, 300)).then(() => all(sql, params)) : all(sql, params));
-      try {
-        void w.App.go('pos');
+  test('a page left before its reads answer draws nothing into the next page; a till left so takes no keys', async () => {
+    for (const key of ['pos', 'gift', 'users', 'suppliers', 'shifts', 'overview', 'products', 'invoices', 'customers', 'purchases', 'reports', 'logs', 'settings']) {
+      const drawn = await page.evaluate(async (key) => {
+        const w = window as any;
+        const api = w.api.db;
+        const plain = { all: api.all, get: api.get, read: api.read };
+        // The page's reads held back, as on a slow PC; another page chosen meanwhile.
+        const late = (f: any) => (...args: unknown[]) => new Promise((r) => setTimeout(r, 300)).then(() => f(...args));
+        Object.assign(api, { all: late(plain.all), get: late(plain.get), read: late(plain.read) });
+        const going = w.App.go(key);
+        Object.assign(api, plain);
         await w.App.go('expenses');
-        await new Promise((r) => setTimeout(r, 500));
-      } finally {
-        w.api.db.all = all;
-      }
-    });
-    assert.deepEqual(await page.locator('#view > *').evaluateAll((els) => els.map((e) => e.className)), ['expenses-page'], 'the expenses page alone');
+        await going;
+        await new Promise((r) => setTimeout(r, 400));
+        return Array.from(document.querySelectorAll('#view > *'), (e) => e.className);
+      }, key);
+      assert.deepEqual(drawn, ['expenses-page'], `${key}: the expenses page alone`);
+    }
     await page.keyboard.press('F8');
     assert.equal(await page.locator('.modal').count(), 0, "the till's keys are not listening");
   });

@@ -76,11 +76,13 @@ describe('lookup against a real store', async () => {
     const names = async (t: string, limit?: number) => (await searchProducts(t, limit)).map((p) => p.name);
     assert.deepEqual(await names('حليب'), ['حليب طازج', 'لبن حليب']);
     assert.deepEqual(await names('628100000002'), ['حليب طازج']);
-    // Arabic-Indic digits alone: names holding them as typed, then codes in Western digits.
-    const pepsi = add('بيبسي ٦٢٨ مل', { price: 3 }).id;
-    assert.deepEqual(await names('٦٢٨'), ['بيبسي ٦٢٨ مل', 'Milk 100%_x', 'حليب طازج', 'لبن حليب']);
+    // Arabic-Indic digits alone: names holding them as typed and codes or
+    // names in Western digits, ranked as one search, names beginning with either first.
+    const extra = [add('بيبسي ٦٢٨ مل', { price: 3 }).id, add('628 شاي', { price: 2 }).id];
+    assert.deepEqual(await names('٦٢٨'), ['628 شاي', 'Milk 100%_x', 'بيبسي ٦٢٨ مل', 'حليب طازج', 'لبن حليب']);
+    assert.deepEqual(await names('٦٢٨', 2), ['628 شاي', 'Milk 100%_x']);
     assert.deepEqual(await names('٦٢٨١٠٠٠٠٠٠٠٢'), ['حليب طازج']);
-    host.store.run('DELETE FROM products WHERE id = ?', [pepsi]);
+    for (const id of extra) host.store.run('DELETE FROM products WHERE id = ?', [id]);
     assert.deepEqual(await names('00456'), ['جبنة بالوزن']);
     assert.deepEqual(await names('milk'), ['Milk 100%_x'], 'Latin letters ignore case');
     assert.deepEqual(await names('0%'), ['Milk 100%_x']);

@@ -151,8 +151,17 @@ export async function giftPage(view: HTMLElement): Promise<void> {
     root.dataset.load = String(++loads);
   }
 
+  // Left before its reads answer: the next page is drawn alone.
+  let left = false;
+  App.leave = () => {
+    left = true;
+    generation++;
+    growing?.stop();
+    redrawList = () => App.reload();
+  };
   // The figures and the list are asked for together.
   const [f] = await Promise.all([giftFigures(), load()]);
+  if (left) return;
   search.addEventListener('input', () => void load().catch(fail));
   root.append(
     stats(
@@ -165,9 +174,4 @@ export async function giftPage(view: HTMLElement): Promise<void> {
   );
   view.append(root);
   redrawList = load;
-  App.leave = () => {
-    generation++;
-    growing?.stop();
-    redrawList = () => App.reload();
-  };
 }

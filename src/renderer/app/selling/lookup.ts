@@ -300,11 +300,14 @@ export async function searchProducts(text: string, limit = 12): Promise<Product[
   const short = !byPieces(t);
   const search = (typed: string) => searchWith((sql, params) => (short ? db.read(sql, params) : db.all(sql, params)), typed, limit);
   // Arabic-Indic digits alone may be part of a name ("زيت ٢ لتر") or of a
-  // code, which the shop keeps in Western digits: both are searched, the
-  // names as typed first.
+  // code, which the shop keeps in Western digits: both are searched, and
+  // the rows ranked together as one search's are, the two forms counting as
+  // one text. Each search's first rows hold the first rows of both.
   const western = westernDigits(t);
   if (western === t || !/^[0-9]+$/.test(western)) return search(t);
-  const [asTyped, asCode] = await Promise.all([search(t), search(western)]);
-  const seen = new Set(asTyped.map((p) => p.id));
-  return [...asTyped, ...asCode.filter((p) => !seen.has(p.id))].slice(0, limit);
+  const both = new Map<number, Product>();
+  for (const rows of await Promise.all([search(t), search(western)])) for (const p of rows) both.set(p.id, p);
+  const begins = (p: Product) => (String(p.name).startsWith(t) || String(p.name).startsWith(western) ? 0 : 1);
+  const byName = (a: Product, b: Product) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+  return [...both.values()].sort((a, b) => begins(a) - begins(b) || byName(a, b)).slice(0, limit);
 }

@@ -333,10 +333,22 @@ let opening = false;
 async function openPay(): Promise<void> {
   if (opening) return;
   opening = true;
+  // Keys typed while the payment waits for that check (an amount typed at
+  // once, on a slow PC) are dropped, Enter too: in the code field they would
+  // be looked up as a code and stay there for the next scan, and an Enter
+  // reaching the dialog would pay the exact total.
+  const hold = (e: KeyboardEvent) => {
+    if (e.key.length !== 1 && e.key !== 'Enter') return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  document.addEventListener('keydown', hold, true);
   try {
     await settled();
+    document.removeEventListener('keydown', hold, true);
     if (cart.lines.length) payDialog(afterSale);
   } finally {
+    document.removeEventListener('keydown', hold, true);
     opening = false;
   }
 }
