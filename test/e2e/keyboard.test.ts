@@ -61,6 +61,7 @@ describe('keyboard only', async () => {
       ['.cart-lines .link.price', 'سعر البيع لهذه الفاتورة'],
       ['.till-side button:has-text("خصم")', 'خصم على الفاتورة'],
       ['.till-side button:has-text("المعلقة")', 'الفواتير المعلقة'],
+      ['.till-side .btn.pay', 'المطلوب'],
     ];
     for (const [opener, title] of opened) {
       await page.locator(opener).first().focus();

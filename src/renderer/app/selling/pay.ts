@@ -33,9 +33,10 @@ const overLimit = (c: Customer | null, add: number) => !!c && Number(c.credit_li
 
 /**
  * `onPaid` redraws what a sale changed (the till passes its own cart and
- * panel redraw); without it the page is reloaded whole.
+ * panel redraw); without it the page is reloaded whole. `onClose` runs
+ * however the dialog closes.
  */
-export function payDialog(onPaid?: () => void): void {
+export function payDialog(onPaid?: () => void, onClose?: () => void): void {
   if (!cart.lines.length) return;
   const t = cartTotals();
   const total = t.total;
@@ -248,6 +249,7 @@ export function payDialog(onPaid?: () => void): void {
   const dialog = modal({
     title: 'الدفع',
     icon: 'wallet',
+    onClose,
     body: [h('div', { class: 'due-line' }, h('span', null, 'المطلوب'), h('strong', { class: 'n' }, money(total))), modeSwitch, body],
     actions: [
       { label: 'دفع وطباعة', icon: 'print', primary: true, onClick: () => pay(true) },

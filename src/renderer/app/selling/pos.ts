@@ -346,7 +346,8 @@ async function openPay(): Promise<void> {
   try {
     await settled();
     document.removeEventListener('keydown', hold, true);
-    if (cart.lines.length) payDialog(afterSale);
+    // Closed without a sale too, the code field has the focus back, as after the till's own dialogs.
+    if (cart.lines.length) payDialog(afterSale, backToSearch);
   } finally {
     document.removeEventListener('keydown', hold, true);
     opening = false;
