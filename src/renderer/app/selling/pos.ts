@@ -324,6 +324,8 @@ export async function heldList(): Promise<void> {
 }
 
 let opening = false;
+/** The longest keys are held back while the payment waits for the scan before it. */
+const HOLD_KEYS_MS = 1500;
 
 /**
  * The payment opens on the cart as the store has it: a code scanned just
@@ -342,14 +344,18 @@ async function openPay(): Promise<void> {
     e.preventDefault();
     e.stopImmediatePropagation();
   };
+  // A host that does not answer for long holds the payment, not the keyboard.
+  const release = () => document.removeEventListener('keydown', hold, true);
   document.addEventListener('keydown', hold, true);
+  const giveUp = setTimeout(release, HOLD_KEYS_MS);
   try {
     await settled();
-    document.removeEventListener('keydown', hold, true);
+    release();
     // Closed without a sale too, the code field has the focus back, as after the till's own dialogs.
     if (cart.lines.length) payDialog(afterSale, backToSearch);
   } finally {
-    document.removeEventListener('keydown', hold, true);
+    clearTimeout(giveUp);
+    release();
     opening = false;
   }
 }
