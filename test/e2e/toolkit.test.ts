@@ -73,6 +73,10 @@ describe('toolkit in the browser', async () => {
     });
     await page.keyboard.press('Escape');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'opener');
+    // Closed by a press on its backdrop, the same.
+    await page.evaluate(() => UI.modal({ title: 'حوار' }));
+    await page.mouse.click(5, 5);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'opener', 'the press does not take the focus to the document');
     await page.evaluate(() => {
       UI.modal({ title: 'حوار' });
       document.getElementById('opener')!.remove();

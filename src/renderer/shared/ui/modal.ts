@@ -175,7 +175,11 @@ export function modal(o: ModalOptions): Controller {
 
   box.addEventListener('focusin', (e) => lastFocus.set(c, e.target as HTMLElement));
   backdrop.addEventListener('mousedown', (e) => {
-    if (e.target === backdrop && !o.sticky) c.close();
+    if (e.target !== backdrop || o.sticky) return;
+    // The press's own focus change would come after the closing and take the
+    // focus given back (to the opener, or a page's field) to the document.
+    e.preventDefault();
+    c.close();
   });
   box.addEventListener('keydown', (e) => {
     if (e.key === 'Tab') {
