@@ -363,14 +363,12 @@ async function openPay(): Promise<void> {
 /**
  * A sale changes the cart and the side panel only: they are drawn again, not
  * the page. The code field takes the focus, and again once the payment
- * dialog has closed (which gives the focus back to where F8 was pressed):
- * the next thing the cashier does is scan.
+ * dialog has closed (its `onClose`): the next thing the cashier does is scan.
  */
 function afterSale(): void {
   selected = -1;
   redraw();
   focusSearch();
-  setTimeout(backToSearch, 0);
 }
 
 function drawLines(): void {

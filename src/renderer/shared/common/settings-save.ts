@@ -18,18 +18,12 @@ export type SaveHook = (values: Record<string, unknown>) => unknown;
 
 export const SETTINGS_SAVED = 'تم حفظ الإعدادات.';
 
-/** Numbers and check boxes as the texts the settings map keeps. */
-export function settingTexts(values: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(values)) out[k] = v === null || v === undefined ? '' : String(v);
-  return out;
-}
-
 /** Everything after the form's own check; nothing is written when the hook refuses. */
 export async function saveTab(values: Record<string, unknown>, hook?: SaveHook): Promise<void> {
   needPerm('settings');
   const tookOver = hook ? (await hook(values)) === true : false;
-  if (!tookOver) await saveSettings(settingTexts(values));
+  // Numbers and check boxes are stored as the texts the settings map keeps.
+  if (!tookOver) await saveSettings(values);
   await logAct('عدّل الإعدادات', 'settings');
 }
 

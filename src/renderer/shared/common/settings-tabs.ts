@@ -14,7 +14,7 @@ import { can } from '../ui/roles.ts';
 import { S, applyTheme, saveSettings } from '../ui/settings.ts';
 import { fail, toast } from '../ui/toast.ts';
 import { App, type SettingsTab } from './app.ts';
-import { saveBtn, settingTexts } from './settings-save.ts';
+import { saveBtn } from './settings-save.ts';
 import { myPassword } from './users-page.ts';
 import { checkUpdates } from './update-dialog.ts';
 
@@ -139,7 +139,7 @@ function systemTab(box: HTMLElement): void {
   );
   // The look changes as soon as it is stored, and only then.
   const save = saveBtn(f, async (v) => {
-    await saveSettings(settingTexts(v));
+    await saveSettings(v);
     applyTheme(String(v.theme));
     return true;
   });
