@@ -105,11 +105,8 @@ describe('keyboard only', async () => {
     await page.keyboard.press('Escape');
   });
 
-  test("keys typed while F8 waits for the scan's answer go nowhere: not into the code field, and their Enter pays nothing", async () => {
-    await page.evaluate(() => (window as any).App.go('pos'));
-    await page.locator('.picker-input:focus').waitFor();
-    const sales = await call(page, 'get', 'SELECT COUNT(*) AS n FROM invoices').then((r: any) => r.n);
-    // The scan's answer held back, as on a slow PC.
+  /** Runs `keys` with the scan's answer held back, as on a slow PC. */
+  const slowScan = async (keys: () => Promise<void>) => {
     await page.evaluate(() => {
       const api = (window as any).api;
       const slow = (f: any) => (sql: string, params: unknown[]) => (/barcode/.test(sql) ? new Promise((r) => setTimeout(r, 400)).then(() => f(sql, params)) : f(sql, params));
@@ -118,17 +115,44 @@ describe('keyboard only', async () => {
       api.db.all = slow(api.db.all);
     });
     try {
+      await keys();
+    } finally {
+      await page.evaluate(() => ([(window as any).api.db.get, (window as any).api.db.all] = (window as any).unslow));
+    }
+  };
+  const invoices = () => call(page, 'get', 'SELECT COUNT(*) AS n FROM invoices').then((r: any) => r.n as number);
+
+  test("keys typed while F8 waits for the scan's answer go nowhere: not into the code field, and their Enter pays nothing", async () => {
+    await page.evaluate(() => (window as any).App.go('pos'));
+    await page.locator('.picker-input:focus').waitFor();
+    const sales = await invoices();
+    await slowScan(async () => {
       await scan();
       await page.keyboard.press('F8');
       await page.keyboard.type('15');
       await page.keyboard.press('Enter');
       await payDialog.waitFor();
-    } finally {
-      await page.evaluate(() => ([(window as any).api.db.get, (window as any).api.db.all] = (window as any).unslow));
-    }
+    });
     assert.equal(await page.locator('.picker-input').inputValue(), '');
     assert.equal(await page.locator('.modal .tendered').inputValue(), '');
-    assert.equal(await call(page, 'get', 'SELECT COUNT(*) AS n FROM invoices').then((r: any) => r.n), sales, 'nothing paid');
+    assert.equal(await invoices(), sales, 'nothing paid');
     await page.keyboard.press('Escape');
+  });
+
+  test('Escape while F8 waits takes the payment back: it does not open when the answer comes, and the scan is in the cart', async () => {
+    await page.evaluate(() => (window as any).App.go('pos'));
+    await page.locator('.picker-input:focus').waitFor();
+    const cartText = () => document.querySelector('.cart-lines')?.textContent ?? '';
+    const before = await page.evaluate(cartText);
+    await slowScan(async () => {
+      await scan();
+      await page.keyboard.press('F8');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(`(${cartText})() !== ${JSON.stringify(before)}`);
+    });
+    // Past the held answer, long enough for a dialog opened on it to be drawn.
+    await page.waitForTimeout(800);
+    assert.equal(await payDialog.count(), 0);
+    assert.equal(await focused(), 'picker-input');
   });
 });

@@ -338,21 +338,26 @@ async function openPay(): Promise<void> {
   // Keys typed while the payment waits for that check (an amount typed at
   // once, on a slow PC) are dropped, Enter too: in the code field they would
   // be looked up as a code and stay there for the next scan, and an Enter
-  // reaching the dialog would pay the exact total.
+  // reaching the dialog would pay the exact total. Escape meanwhile takes the
+  // F8 back: the payment does not open when the answer comes.
+  let cancelled = false;
+  let holding = true;
   const hold = (e: KeyboardEvent) => {
-    if (e.key.length !== 1 && e.key !== 'Enter') return;
+    if (e.key === 'Escape') cancelled = true;
+    else if (!holding || (e.key.length !== 1 && e.key !== 'Enter')) return;
     e.preventDefault();
     e.stopImmediatePropagation();
   };
   // A host that does not answer for long holds the payment, not the keyboard.
   const release = () => document.removeEventListener('keydown', hold, true);
   document.addEventListener('keydown', hold, true);
-  const giveUp = setTimeout(release, HOLD_KEYS_MS);
+  const giveUp = setTimeout(() => (holding = false), HOLD_KEYS_MS);
   try {
     await settled();
     release();
     // Closed without a sale too, the code field has the focus back, as after the till's own dialogs.
-    if (cart.lines.length) payDialog(afterSale, backToSearch);
+    if (cancelled) backToSearch();
+    else if (cart.lines.length) payDialog(afterSale, backToSearch);
   } finally {
     clearTimeout(giveUp);
     release();
