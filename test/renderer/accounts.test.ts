@@ -12,7 +12,7 @@ import { lineOf } from '../../src/renderer/app/purchases/purchase-steps.ts';
 import { addToCart, cartTotals, cart, replaceCart } from '../../src/renderer/app/selling/cart.ts';
 import type { Product } from '../../src/renderer/app/selling/lookup.ts';
 import { saveSale } from '../../src/renderer/app/selling/sale.ts';
-import { BAD_AMOUNT, recordSupplierPayment, supplierPaySteps } from '../../src/renderer/app/suppliers/supplier-pay.ts';
+import { BAD_AMOUNT, PAID_ELSEWHERE, recordSupplierPayment, supplierPaySteps } from '../../src/renderer/app/suppliers/supplier-pay.ts';
 import { STATEMENT_SQL, listSuppliers, saveSupplier, supplierStatement } from '../../src/renderer/app/suppliers/supplier-query.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
@@ -53,6 +53,14 @@ describe('supplier and customer accounts against a real store', async () => {
     const before = [count('supplier_payments'), listed()];
     for (const amount of ['100', '0', '-5', 'abc']) await assert.rejects(pay(amount), { message: BAD_AMOUNT });
     assert.deepEqual([count('supplier_payments'), listed()], before);
+    // Two windows pay the same balance: the second finds it paid when it writes.
+    const stale = { ...s, balance: listed() };
+    await recordSupplierPayment(stale, { amount: String(stale.balance), method: 'other', note: '' });
+    await assert.rejects(recordSupplierPayment(stale, { amount: String(stale.balance), method: 'other', note: '' }), { message: PAID_ELSEWHERE });
+    assert.equal(listed(), 0, 'never below 0');
+    st.run('DELETE FROM supplier_payments WHERE id = (SELECT MAX(id) FROM supplier_payments)');
+    st.run('DELETE FROM logs WHERE id = (SELECT MAX(id) FROM logs)');
+    st.run('UPDATE suppliers SET balance = ? WHERE id = ?', [stale.balance, s.id]);
     // Written within a second or two: each row gets a moment of its own, in the order written.
     st.run("UPDATE purchases SET at = '2026-12-20 09:0' || id || ':00'");
     st.run("UPDATE supplier_payments SET at = CASE WHEN note <> '' THEN '2026-12-20 09:04:30' ELSE '2026-12-20 09:05:30' END WHERE supplier_id = ?", [s.id]);
@@ -100,6 +108,7 @@ describe('supplier and customer accounts against a real store', async () => {
     const id = st.run("INSERT INTO suppliers (name, balance) VALUES ('الصافي', 0)").id;
     const at = '2026-12-20 10:00:00';
     st.run("INSERT INTO purchases (supplier_id, total, paid, method, at, day) VALUES (?, 50, 0, 'other', '2026-12-20 09:00:00', '2026-12-20')", [id]);
+    st.run('UPDATE suppliers SET balance = 50 WHERE id = ?', [id]);
     st.tx(supplierPaySteps(id, 50, 'other', '', { userId: 1, shiftId: null, at, day: '2026-12-20' }));
     st.run("INSERT INTO purchases (supplier_id, total, paid, method, at, day) VALUES (?, 30, 0, 'other', ?, '2026-12-20')", [id, at]);
     st.run('UPDATE suppliers SET balance = 30 WHERE id = ?', [id]);

@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
 import { presetFor } from '../../src/renderer/app/purchases/purchase-dialog.ts';
 import { recordPurchase, type PurchaseInput } from '../../src/renderer/app/purchases/purchase-save.ts';
-import { BAD_COST, BAD_PAID, BAD_QTY, NEED_SUPPLIER, NO_LINES, addPick, lineOf, type PurchaseLine } from '../../src/renderer/app/purchases/purchase-steps.ts';
+import { BAD_COST, BAD_PAID, BAD_QTY, COST_TOO_BIG, NEED_SUPPLIER, NO_LINES, addPick, lineOf, type PurchaseLine } from '../../src/renderer/app/purchases/purchase-steps.ts';
+import { TOTAL_TOO_BIG } from '../../src/renderer/app/selling/bounds.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
@@ -42,8 +43,9 @@ describe('purchases against a real store', async () => {
       // A free unit averages in and lowers the cost.
       { stock: 10, cost: 2, q: 10, c: 0, want: { stock: 20, cost: 1 } },
       { stock: 3, cost: 1, q: 4, c: 2, want: { stock: 7, cost: 1.5714 } },
-      // Unit cost stored to the cent, quantities in kilograms.
-      { stock: 1.5, cost: 4, q: 0.5, c: 6.005, want: { stock: 2, cost: 4.5025 } },
+      // A unit cost kept to four decimals (not 6.01), quantities in kilograms.
+      { stock: 1.5, cost: 4, q: 0.5, c: 6.0052, want: { stock: 2, cost: 4.5013 } },
+      { stock: 0, cost: 1, q: 24, c: 0.125, want: { stock: 24, cost: 0.125 } },
     ];
     for (const c of cases) {
       const id = product(c.stock, c.cost);
@@ -79,12 +81,12 @@ describe('purchases against a real store', async () => {
     const before = count('stock_moves');
     const start = balance();
     const id = await buy([line(a, 2, 1.125), line(b, 3, 2)], { supplierId: supplier, paid: '٥', ref: '  INV-7 ', note: ' أول دفعة ' });
-    // 2 × 1.125 + 3 × 2 = 8.25 from the typed costs, while the line keeps 1.13.
+    // 2 × 1.125 + 3 × 2 = 8.25, and the lines keep their unit costs to four decimals, so they add up to it.
     assert.deepEqual(st.get('SELECT supplier_id, ref, total, paid, method, note, user_id, shift_id FROM purchases WHERE id = ?', [id]), {
       supplier_id: supplier, ref: 'INV-7', total: 8.25, paid: 5, method: 'other', note: 'أول دفعة', user_id: 1, shift_id: null,
     });
     assert.deepEqual(st.all('SELECT product_id, qty, cost FROM purchase_items WHERE purchase_id = ? ORDER BY id', [id]), [
-      { product_id: a, qty: 2, cost: 1.13 },
+      { product_id: a, qty: 2, cost: 1.125 },
       { product_id: b, qty: 3, cost: 2 },
     ]);
     assert.deepEqual(st.all('SELECT product_id, qty, kind, note FROM stock_moves WHERE id > (SELECT MAX(id) - 2 FROM stock_moves) ORDER BY id'), [
@@ -112,6 +114,11 @@ describe('purchases against a real store', async () => {
       [BAD_COST, () => buy([line(id, 2, 2), line(id, 1, -3)], { supplierId: supplier })],
       // A sale price the till would not take.
       ['«صنف»: السعر يجب أن يكون بين 0 و 9,999,999.99.', () => buy([line(id, 1, 2, 10_000_000)], { supplierId: supplier })],
+      // A barcode scanned into a line's quantity or cost, and a total no invoice reaches.
+      ['«صنف»: الكمية يجب أن تكون بين 0.001 و 99,999.', () => buy([line(id, 6281000000011, 2)], { supplierId: supplier })],
+      ['«صنف»: ' + COST_TOO_BIG, () => buy([line(id, 1, 6281000000011)], { supplierId: supplier })],
+      ['«صنف»: ' + COST_TOO_BIG, () => buy([line(id, 1, 1e308)], { supplierId: supplier })],
+      [TOTAL_TOO_BIG, () => buy([line(id, 99_999, 9_999_999.99)], { supplierId: supplier })],
       [BAD_PAID, () => buy([line(id, 2, 2)], { supplierId: supplier, paid: '4.02' })],
       [BAD_PAID, () => buy([line(id, 2, 2)], { supplierId: supplier, paid: '-1' })],
       [NEED_SUPPLIER, () => buy([line(id, 2, 2)], { paid: '3' })],

@@ -5,9 +5,9 @@
  * cost, sale price) and the stock move, then the supplier's unpaid rest.
  */
 import type { Step } from '../../../shared/store-types.ts';
-import { r2, toNum } from '../../shared/ui/format.ts';
+import { r2, r4, toNum } from '../../shared/ui/format.ts';
 import { ADD_STOCK } from '../selling/pricing.ts';
-import { MAX_PRICE, PRICE_RANGE } from '../selling/bounds.ts';
+import { MAX_AMOUNT, MAX_PRICE, MAX_QTY, PRICE_RANGE, QTY_RANGE, TOTAL_TOO_BIG } from '../selling/bounds.ts';
 
 export type PurchaseMethod = 'cash' | 'other';
 
@@ -38,6 +38,8 @@ export const NO_LINES = 'أضف صنفًا واحدًا على الأقل.';
 export const BAD_QTY = 'كل الأصناف يجب أن تكون كميتها أكبر من صفر.';
 /** A cost below 0 would be averaged into the product's cost and lower the invoice. */
 export const BAD_COST = 'تكلفة الوحدة لا يمكن أن تكون أقل من صفر.';
+/** A barcode scanned into a line's quantity or cost field is a slip, never a purchase. */
+export const COST_TOO_BIG = 'تكلفة الوحدة يجب ألا تتجاوز 9,999,999.99.';
 export const BAD_PAID = 'المدفوع يجب أن يكون بين صفر وإجمالي الفاتورة.';
 export const NEED_SUPPLIER = 'اختر المورد لتسجيل المبلغ المتبقي عليه، أو اكتب المدفوع كاملًا.';
 export const MOVE_NOTE = 'فاتورة شراء';
@@ -82,9 +84,15 @@ export function checkPurchase(f: PurchaseForm): { total: number; paid: number } 
   if (!f.lines.length) throw new Error(NO_LINES);
   if (f.lines.some((l) => !(n(l.qty) > 0))) throw new Error(BAD_QTY);
   if (f.lines.some((l) => n(l.cost) < 0)) throw new Error(BAD_COST);
-  const dear = f.lines.find((l) => n(l.price) > MAX_PRICE);
-  if (dear) throw new Error('«' + dear.name + '»: ' + PRICE_RANGE);
+  const refuse = (bad: (l: PurchaseLine) => boolean, text: string) => {
+    const l = f.lines.find(bad);
+    if (l) throw new Error('«' + l.name + '»: ' + text);
+  };
+  refuse((l) => n(l.qty) > MAX_QTY, QTY_RANGE);
+  refuse((l) => n(l.cost) > MAX_PRICE, COST_TOO_BIG);
+  refuse((l) => n(l.price) > MAX_PRICE, PRICE_RANGE);
   const total = purchaseTotal(f.lines);
+  if (total > MAX_AMOUNT) throw new Error(TOTAL_TOO_BIG);
   const paid = r2(toNum(f.paid));
   if (paid < 0 || paid - total > EPSILON) throw new Error(BAD_PAID);
   if (!f.supplierId && total - paid > EPSILON) throw new Error(NEED_SUPPLIER);
@@ -128,7 +136,10 @@ export function purchaseSteps(p: PurchaseRecord, x: PurchaseContext): Step[] {
   ];
   for (const l of p.lines) {
     const q = n(l.qty);
-    const c = r2(n(l.cost));
+    // Kept to four decimals, as the product's own cost: a unit of 0.125
+    // (a box of 24 for 3.00) is not averaged in as 0.13, and the lines add
+    // up to the invoice's total.
+    const c = r4(n(l.cost));
     const price = r2(n(l.price));
     const newPrice = price > 0 && price !== r2(n(l.oldPrice));
     steps.push(

@@ -9,6 +9,8 @@ import { ensureShift } from '../../shared/ui/shift-ops.ts';
 import type { PurchaseMethod } from '../purchases/purchase-steps.ts';
 
 export const BAD_AMOUNT = 'المبلغ يجب أن يكون أكبر من صفر ولا يزيد عن المستحق.';
+/** The balance as stored when the payment is written: another window may have paid some of it since the page was drawn. */
+export const PAID_ELSEWHERE = 'المستحق للمورد الآن أقل من هذا المبلغ، فقد سُدّد جزء منه من نافذة أخرى. أعد فتح الصفحة لترى المستحق.';
 const EPSILON = 1e-9;
 
 export interface PaymentContext {
@@ -27,6 +29,7 @@ export function paymentAmount(typed: unknown, listedBalance: number): number {
 
 export function supplierPaySteps(supplierId: number, amount: number, method: PurchaseMethod, note: string, x: PaymentContext): Step[] {
   return [
+    { sql: 'SELECT balance FROM suppliers WHERE id = ?', params: [supplierId], expect: { gte: amount - EPSILON }, message: PAID_ELSEWHERE },
     {
       sql: 'INSERT INTO supplier_payments (supplier_id, amount, method, note, user_id, shift_id, at, day) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       params: [supplierId, amount, method, note.trim(), x.userId, method === 'cash' ? x.shiftId : null, x.at, x.day],
