@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
-import { NO_AMOUNT, customerPaySteps, overpays, paymentReceiptHtml, receivedAmount, recordCustomerPayment } from '../../src/renderer/app/customers/customer-pay.ts';
+import { AMOUNT_TOO_BIG, NO_AMOUNT, customerPaySteps, overpays, paymentReceiptHtml, receivedAmount, recordCustomerPayment } from '../../src/renderer/app/customers/customer-pay.ts';
 import { customerMoves, listCustomers, moveText, saveCustomer } from '../../src/renderer/app/customers/customer-query.ts';
 import { statementHtml } from '../../src/renderer/app/customers/customers-page.ts';
 import { recordReturn, type ReturnInvoice, type ReturnItem } from '../../src/renderer/app/invoices/refund.ts';
@@ -186,6 +186,9 @@ describe('supplier and customer accounts against a real store', async () => {
   test('a customer payment of nothing is refused; the receipt carries the new balance', () => {
     for (const typed of ['0', '', 'abc', '-3', '0.004']) assert.throws(() => receivedAmount(typed), { message: NO_AMOUNT }, typed);
     assert.equal(receivedAmount('١٢٫٥'), 12.5);
+    // A barcode typed into the amount, or more than a number can hold, is refused before anything is written.
+    for (const typed of ['6281000000011', '1e308']) assert.throws(() => receivedAmount(typed), { message: AMOUNT_TOO_BIG }, typed);
+    assert.equal(receivedAmount('99999999.99'), 99_999_999.99);
     assert.equal(customerPaySteps(1, 12.5, 'cash', ' x ', { userId: 1, shiftId: 2, at: 'a', day: 'd' })[0]!.params![1], -12.5);
     const html = paymentReceiptHtml('منصور', 12.5, 'card', 7.25, '2026-12-21 10:00:00');
     for (const part of ['إيصال استلام', '<td>العميل</td><td>منصور</td>', '2026-12-21 10:00:00', '<tr class="tot"><td>المبلغ المستلم</td><td class="n">12.50 ر.س</td>', 'شبكة / بطاقة', '<td>الرصيد المتبقي</td><td class="n">7.25 ر.س</td>']) {
@@ -199,6 +202,12 @@ describe('supplier and customer accounts against a real store', async () => {
     assert.deepEqual((await listCustomers('0777')).map((r) => r.name), ['ريم']);
     assert.deepEqual(await listCustomers('_'), (await listCustomers('سامي_')), 'an underscore is a character, not a wildcard');
     assert.deepEqual(await listCustomers('لا أحد'), []);
+    // A phone is kept in Western digits; Arabic-Indic digits find it, and find one kept in them before.
+    await saveCustomer(null, { name: 'منيرة', phone: '٠٥٥٨٧٣', credit_limit: 0, note: '', active: 1 });
+    st.run("INSERT INTO customers (name, phone) VALUES ('نوال', '٠٥٥٨٧٩')");
+    assert.equal(st.get("SELECT phone FROM customers WHERE name = 'منيرة'")!.phone, '055873');
+    assert.deepEqual((await listCustomers('05587')).map((r) => r.name), ['منيرة']);
+    assert.deepEqual((await listCustomers('٠٥٥٨٧')).map((r) => r.name).sort(), ['منيرة', 'نوال'].sort());
   });
 
   test('the customer dialog writes identity, limit and mark, never the balance; nothing is unique', async () => {

@@ -2,6 +2,7 @@
 import { form } from '../../shared/ui/form.ts';
 import { modal } from '../../shared/ui/modal.ts';
 import { toast } from '../../shared/ui/toast.ts';
+import { MAX_AMOUNT } from '../selling/bounds.ts';
 import { saveCustomer } from './customer-query.ts';
 
 export type Customer = Record<string, unknown> & { id: number; name: string; phone: string; balance: number; credit_limit: number };
@@ -11,7 +12,7 @@ export function customerDialog(customer: Customer | null, after?: (saved?: Custo
     [
       { k: 'name', label: 'اسم العميل', required: true, autofocus: true },
       { k: 'phone', label: 'الجوال', dir: 'ltr' },
-      { k: 'credit_limit', label: 'حد البيع الآجل', type: 'number', min: 0, hint: 'صفر يعني بدون حد', mono: true },
+      { k: 'credit_limit', label: 'حد البيع الآجل', type: 'number', min: 0, max: MAX_AMOUNT, hint: 'صفر يعني بدون حد', mono: true },
       { k: 'note', label: 'ملاحظة' },
       { k: 'active', label: 'نشط', type: 'check' },
     ],

@@ -7,11 +7,13 @@ import { dayStr, money, nowStr, r2, toNum } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
 import { session } from '../../shared/ui/session.ts';
 import { ensureShift } from '../../shared/ui/shift-ops.ts';
+import { MAX_AMOUNT } from '../selling/bounds.ts';
 import { methodLabel } from '../selling/pricing.ts';
 
 export type PayMethod = 'cash' | 'card' | 'wallet';
 export const PAY_METHODS: PayMethod[] = ['cash', 'card', 'wallet'];
 export const NO_AMOUNT = 'اكتب المبلغ.';
+export const AMOUNT_TOO_BIG = 'المبلغ يجب ألا يتجاوز 99,999,999.99.';
 export const OVERPAY_QUESTION = 'المبلغ أكبر من المستحق، والزيادة ستبقى رصيدًا للعميل. متابعة؟';
 const EPSILON = 1e-9;
 
@@ -22,10 +24,11 @@ export interface MoveContext {
   day: string;
 }
 
-/** The amount received, to the cent; refused when it is not above 0. */
+/** The amount received, to the cent; refused when it is not above 0, or beyond any sum a till handles. */
 export function receivedAmount(typed: unknown): number {
   const amount = r2(toNum(typed));
   if (!(amount > 0)) throw new Error(NO_AMOUNT);
+  if (!(amount <= MAX_AMOUNT)) throw new Error(AMOUNT_TOO_BIG);
   return amount;
 }
 

@@ -1,18 +1,23 @@
 /** Customers with their balances, their account moves, and the moves' statement labels. */
 import { db } from '../../shared/ui/db.ts';
-import { nowStr, r2 } from '../../shared/ui/format.ts';
+import { nowStr, r2, westernDigits } from '../../shared/ui/format.ts';
 import type { Customer } from './customer-dialog.ts';
 
 export const MOVE_LABELS: Record<string, string> = { sale: 'فاتورة بيع آجل', return: 'مرتجع', payment: 'تحصيل' };
 
 const like = (t: string) => '%' + t.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 
-/** Every customer, active or stopped, whose name or phone holds the text; highest balance first, then by name. */
-export const LIST_SQL = `SELECT * FROM customers WHERE (? = '' OR name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\') ORDER BY balance DESC, name`;
+/**
+ * Every customer, active or stopped, whose name or phone holds the text;
+ * highest balance first, then by name. Phones are kept in Western digits,
+ * and one typed in Arabic-Indic digits is looked for in both forms (a phone
+ * saved before that rule may still hold them).
+ */
+export const LIST_SQL = `SELECT * FROM customers WHERE (? = '' OR name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\') ORDER BY balance DESC, name`;
 
 export async function listCustomers(typed: string): Promise<Customer[]> {
   const t = typed.trim();
-  return (await db.all(LIST_SQL, [t, like(t), like(t)])) as unknown as Customer[];
+  return (await db.all(LIST_SQL, [t, like(t), like(t), like(westernDigits(t))])) as unknown as Customer[];
 }
 
 export interface Move {
@@ -45,7 +50,7 @@ export const moveText = (m: Pick<Move, 'kind' | 'invoice_id' | 'note'>, withNote
  * mark, never the balance. A new customer is read back by its id.
  */
 export async function saveCustomer(id: number | null, v: Record<string, unknown>): Promise<Customer | null> {
-  const values = [String(v.name ?? ''), String(v.phone ?? ''), r2(v.credit_limit), String(v.note ?? ''), Number(v.active) ? 1 : 0];
+  const values = [String(v.name ?? ''), westernDigits(String(v.phone ?? '')), r2(v.credit_limit), String(v.note ?? ''), Number(v.active) ? 1 : 0];
   if (id) {
     await db.run('UPDATE customers SET name = ?, phone = ?, credit_limit = ?, note = ?, active = ? WHERE id = ?', [...values, id]);
     return null;

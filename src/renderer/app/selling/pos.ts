@@ -4,7 +4,7 @@ import { beep } from '../../shared/ui/beep.ts';
 import { db } from '../../shared/ui/db.ts';
 import { h } from '../../shared/ui/dom.ts';
 import { form } from '../../shared/ui/form.ts';
-import { dayStr, money, nowStr, num, r2, r3, toNum } from '../../shared/ui/format.ts';
+import { dayStr, money, nowStr, num, r2, r3, toNum, westernDigits } from '../../shared/ui/format.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { anyModal, ask, modal } from '../../shared/ui/modal.ts';
 import { can } from '../../shared/ui/roles.ts';
@@ -177,8 +177,8 @@ export function pickCustomer(): void {
     const t = field.value.trim();
     const mine = ++generation;
     const found = (await db.all(
-      "SELECT * FROM customers WHERE active = 1 AND (? = '' OR instr(name, ?) > 0 OR instr(phone, ?) > 0) ORDER BY name LIMIT 50",
-      [t, t, t],
+      "SELECT * FROM customers WHERE active = 1 AND (? = '' OR instr(name, ?) > 0 OR instr(phone, ?) > 0 OR instr(phone, ?) > 0) ORDER BY name LIMIT 50",
+      [t, t, t, westernDigits(t)],
     )) as Customer[];
     // An answer to an older text must not replace a newer one.
     if (mine !== generation) return;
