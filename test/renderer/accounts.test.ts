@@ -93,8 +93,9 @@ describe('supplier and customer accounts against a real store', async () => {
   });
 
   test('a supplier\'s save never writes its balance; a stopped one stays listed, last, but is not offered for a purchase', async () => {
-    await saveSupplier(null, { name: 'مورد جديد', phone: '0590', note: '', active: 1 });
+    await saveSupplier(null, { name: 'مورد جديد', phone: '٠٥٩٠', note: '', active: 1 });
     const id = Number(st.get("SELECT id FROM suppliers WHERE name = 'مورد جديد'")!.id);
+    assert.equal(st.get('SELECT phone FROM suppliers WHERE id = ?', [id])!.phone, '0590');
     assert.equal(st.get('SELECT balance FROM suppliers WHERE id = ?', [id])!.balance, 0);
     st.run('UPDATE suppliers SET balance = 45 WHERE id = ?', [id]);
     await saveSupplier(id, { name: 'أ مورد موقوف', phone: '', note: 'أغلق', active: 0 });

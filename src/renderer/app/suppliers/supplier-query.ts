@@ -1,6 +1,6 @@
 /** Suppliers with their balances, and a supplier's statement rebuilt from its purchases and payments. */
 import { db } from '../../shared/ui/db.ts';
-import { r2 } from '../../shared/ui/format.ts';
+import { r2, westernDigits } from '../../shared/ui/format.ts';
 
 export interface Supplier {
   id: number;
@@ -46,7 +46,8 @@ export async function supplierStatement(id: number): Promise<StatementRow[]> {
 }
 
 export async function saveSupplier(id: number | null, v: { name: string; phone: string; note: string; active: number }): Promise<void> {
-  const values = [v.name, v.phone, v.note, v.active ? 1 : 0];
+  // Phones in Western digits, as the customers' are.
+  const values = [v.name, westernDigits(v.phone), v.note, v.active ? 1 : 0];
   if (id) await db.run('UPDATE suppliers SET name = ?, phone = ?, note = ?, active = ? WHERE id = ?', [...values, id]);
   else await db.run('INSERT INTO suppliers (name, phone, note, active) VALUES (?, ?, ?, ?)', values);
 }
