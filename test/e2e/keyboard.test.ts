@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram } from '../helpers/program.ts';
-import { addUser, call, login, toLogin } from '../helpers/session.ts';
+import { addUser, call, login, toLogin, toastShown } from '../helpers/session.ts';
 
 describe('keyboard only', async () => {
   const program = await startProgram();
@@ -154,5 +154,30 @@ describe('keyboard only', async () => {
     await page.waitForTimeout(800);
     assert.equal(await payDialog.count(), 0);
     assert.equal(await focused(), 'picker-input');
+  });
+
+  test('a favourite is charged as the store has it now; after a sale the favourites and the parked carts are read again', async () => {
+    await page.evaluate(() => (window as any).App.go('pos'));
+    await page.locator('.picker-input:focus').waitFor();
+    // Another window changes the favourite and parks a cart.
+    await call(page, 'run', "UPDATE products SET name = 'حليب كامل', price = 12.25 WHERE barcode = '6281000000024'");
+    await call(page, 'run', "INSERT INTO held (label, data, user_id, at) VALUES ('من نافذة أخرى', '{\"lines\":[]}', 1, datetime('now', 'localtime'))");
+    if (await page.locator('.favs').isHidden()) await page.click('.fav-toggle');
+    assert.equal(await page.locator('.fav span').textContent(), 'حليب', 'drawn before the change');
+    await page.click('.fav');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.cart-lines tbody tr')).some((tr) => tr.textContent!.includes('حليب كامل') && tr.textContent!.includes('12.25')));
+    await page.keyboard.press('F8');
+    await payDialog.waitFor();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    await page.waitForFunction(() => document.querySelector('.fav')?.textContent === 'حليب كامل12.25 ج.م');
+    await page.locator('.till-side button', { hasText: 'المعلقة (1)' }).waitFor();
+    // Stopped elsewhere: the button refuses it, and the cart stays empty.
+    await call(page, 'run', "UPDATE products SET active = 0 WHERE barcode = '6281000000024'");
+    await page.click('.fav');
+    await toastShown(page, 'الصنف «حليب كامل» لم يعد متاحًا للبيع.');
+    await page.locator('.cart-empty').waitFor();
+    await call(page, 'run', "UPDATE products SET name = 'حليب', price = 11.75, active = 1 WHERE barcode = '6281000000024'");
+    await call(page, 'run', 'DELETE FROM held');
   });
 });

@@ -367,13 +367,15 @@ async function openPay(): Promise<void> {
 
 /**
  * A sale changes the cart and the side panel only: they are drawn again, not
- * the page. The code field takes the focus, and again once the payment
+ * the page, and the favourites and the parked carts' count are read again
+ * behind them. The code field takes the focus, and again once the payment
  * dialog has closed (its `onClose`): the next thing the cashier does is scan.
  */
 function afterSale(): void {
   selected = -1;
   redraw();
   focusSearch();
+  void refreshTill?.().catch(fail);
 }
 
 function drawLines(): void {
@@ -607,19 +609,26 @@ function posKeys(e: KeyboardEvent): void {
   }
 }
 
+/** What the till reads each time it is drawn, and again after each sale. */
+const tillReads = () =>
+  Promise.all([
+    db.all('SELECT * FROM products WHERE active = 1 AND favorite = 1 ORDER BY name LIMIT 40') as Promise<Product[]>,
+    db.get('SELECT COUNT(*) AS n FROM held').then((r) => Number(r?.n) || 0),
+  ]);
+/** The favourites as their buttons show and charge them: a change in any of these draws the bar again. */
+const favKey = (list: Product[]) => JSON.stringify(list.map((p) => [p.id, p.name, p.unit, p.price, p.offer_price, p.offer_end, p.barcode]));
+/** Set while the till is on show: reads the favourites and the parked carts' count again. */
+let refreshTill: (() => Promise<void>) | null = null;
+
 export async function pos(view: HTMLElement): Promise<void> {
   // Left before its reads answer (another page chosen on a slow PC, or the
   // till drawn anew): this visit draws nothing and takes no keys.
   let left = false;
   App.leave = () => void (left = true);
-  const [favourites, held] = await Promise.all([
-    db.all('SELECT * FROM products WHERE active = 1 AND favorite = 1 ORDER BY name LIMIT 40') as Promise<Product[]>,
-    db.get('SELECT COUNT(*) AS n FROM held'),
-  ]);
+  const [read, held] = await tillReads();
   if (left) return;
-  heldCount = Number(held?.n) || 0;
-  for (const p of favourites) remember(p);
-  shownOnButtons(favourites);
+  let favourites = read;
+  heldCount = held;
   const missing = (text: string) => toast('لا يوجد صنف بالباركود ' + text + (can('products') ? '. يمكنك إضافته من صفحة الأصناف.' : '.'), 'err');
   const picker = productPicker((p, qty) => addLine(p, qty), { onMissing: missing, onStale: (picked, qty, added, found, text) => correctLine(picked, qty, added, found, () => missing(text)), quickOk: stockCovers });
   search = picker.input;
@@ -630,37 +639,71 @@ export async function pos(view: HTMLElement): Promise<void> {
   linesBox = h('div', { class: 'lines' });
   sideBox = h('aside', { class: 'till-side' });
   if (favsOpen === null) favsOpen = window.innerHeight >= 900;
-  const favPrices = favourites.map((p) => h('small', { class: 'n' }, money(priceOf(p))));
-  const favBar = favourites.length
-    ? h('div', { class: 'favs', hidden: !favsOpen }, favourites.map((p, i) => h('button', { type: 'button', class: 'fav', onclick: () => void addLine(p) }, h('span', null, p.name), favPrices[i]!)))
-    : null;
+  const favBar = h('div', { class: 'favs' });
+  const favToggle = h('button', { type: 'button', class: 'btn ghost fav-toggle', title: 'المفضلة' }, ic('star'), 'المفضلة') as HTMLButtonElement;
+  const showFavs = () => {
+    favBar.hidden = !favsOpen || !favourites.length;
+    favToggle.hidden = !favourites.length;
+    favToggle.classList.toggle('on', !!favsOpen);
+    favToggle.setAttribute('aria-expanded', favsOpen ? 'true' : 'false');
+  };
+  let favPrices: HTMLElement[] = [];
+  // A button is charged as the store has the product now: a price changed,
+  // or the product stopped, in another window since the bar was drawn.
+  const pickFav = async (p: Product) => {
+    const now = (await db.get('SELECT * FROM products WHERE id = ?', [p.id])) as Product | null;
+    if (!now || !Number(now.active)) {
+      beep(1);
+      toast('الصنف «' + p.name + '» لم يعد متاحًا للبيع.', 'err');
+      focusSearch();
+      return;
+    }
+    remember(now);
+    await addLine(now);
+  };
+  const drawFavs = () => {
+    for (const p of favourites) remember(p);
+    shownOnButtons(favourites);
+    favPrices = favourites.map((p) => h('small', { class: 'n' }, money(priceOf(p))));
+    favBar.replaceChildren(...favourites.map((p, i) => h('button', { type: 'button', class: 'fav', onclick: () => void pickFav(p).catch(fail) }, h('span', null, p.name), favPrices[i]!)));
+    showFavs();
+  };
+  drawFavs();
   // A till left open past midnight shows the new day's prices on its
   // favourites (an offer that ended, or one that starts), as it charges them.
   // The till draws itself again after each sale: one timer at a time.
   let pricedOn = dayStr(new Date());
   if (favTimer) clearInterval(favTimer);
-  favTimer = favourites.length
-    ? setInterval(() => {
-        const today = dayStr(new Date());
-        if (today === pricedOn) return;
-        pricedOn = today;
-        favourites.forEach((p, i) => (favPrices[i]!.textContent = money(priceOf(p))));
-      }, 30_000)
-    : null;
+  favTimer = setInterval(() => {
+    const today = dayStr(new Date());
+    if (today === pricedOn) return;
+    pricedOn = today;
+    favourites.forEach((p, i) => (favPrices[i]!.textContent = money(priceOf(p))));
+  }, 30_000);
+  // After a sale: another window may have changed a favourite or parked a cart meanwhile.
+  refreshTill = async () => {
+    const [list, count] = await tillReads();
+    if (left) return;
+    if (favKey(list) !== favKey(favourites)) {
+      favourites = list;
+      drawFavs();
+    }
+    if (count !== heldCount) {
+      heldCount = count;
+      redraw();
+    }
+  };
   App.leave = () => {
+    left = true;
+    refreshTill = null;
     if (keys) document.removeEventListener('keydown', keys);
     keys = null;
     if (favTimer) clearInterval(favTimer);
     favTimer = null;
   };
-  const favToggle = favBar
-    ? (h('button', { type: 'button', class: `btn ghost fav-toggle${favsOpen ? ' on' : ''}`, 'aria-expanded': favsOpen ? 'true' : 'false', title: 'المفضلة' }, ic('star'), 'المفضلة') as HTMLButtonElement)
-    : null;
-  favToggle?.addEventListener('click', () => {
+  favToggle.addEventListener('click', () => {
     favsOpen = !favsOpen;
-    favBar!.hidden = !favsOpen;
-    favToggle.classList.toggle('on', favsOpen);
-    favToggle.setAttribute('aria-expanded', favsOpen ? 'true' : 'false');
+    showFavs();
     focusSearch();
   });
   view.append(h('div', { class: 'till' }, h('div', { class: 'till-main' }, h('div', { class: 'scan-row' }, ic('barcode'), picker.el, favToggle), favBar, linesBox), sideBox));
