@@ -112,7 +112,10 @@ test('a customer payment with its printed receipt; the statement; overpaying', a
   await page.evaluate(() => {
     const db = (window as any).api.db;
     const get = db.get.bind(db);
-    db.get = (sql: string, params: unknown[]) => (sql.startsWith('SELECT balance FROM customers WHERE id') ? ((db.get = get), Promise.reject(new Error('تعذرت قراءة الرصيد.'))) : get(sql, params));
+    // The first read weighs the amount against the balance; the second, after the payment, fails.
+    let reads = 0;
+    db.get = (sql: string, params: unknown[]) =>
+      sql.startsWith('SELECT balance FROM customers WHERE id') && ++reads === 2 ? ((db.get = get), Promise.reject(new Error('تعذرت قراءة الرصيد.'))) : get(sql, params);
     return (window as any).App.go('customers');
   });
   await rows.filter({ hasText: 'سارة' }).locator('.act-pay:not([disabled])').click();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
-import { AMOUNT_TOO_BIG, NO_AMOUNT, customerPaySteps, overpays, paymentReceiptHtml, receivedAmount, recordCustomerPayment } from '../../src/renderer/app/customers/customer-pay.ts';
+import { AMOUNT_TOO_BIG, NO_AMOUNT, BALANCE_CHANGED, customerPaySteps, overpays, paymentReceiptHtml, receivedAmount, recordCustomerPayment } from '../../src/renderer/app/customers/customer-pay.ts';
 import { customerMoves, listCustomers, moveText, saveCustomer } from '../../src/renderer/app/customers/customer-query.ts';
 import { statementHtml } from '../../src/renderer/app/customers/customers-page.ts';
 import { recordReturn, type ReturnInvoice, type ReturnItem } from '../../src/renderer/app/invoices/refund.ts';
@@ -171,7 +171,9 @@ describe('supplier and customer accounts against a real store', async () => {
     assert.deepEqual(st.all("SELECT text FROM logs WHERE kind = 'customer' ORDER BY id"), [{ text: 'حصّل 15 ر.س من العميل منصور' }, { text: 'حصّل 20.50 ر.س من العميل منصور' }]);
     // More than the debt leaves money with the shop for the customer.
     assert.ok(overpays(30, balance()) && !overpays(24.5, balance()));
-    await recordCustomerPayment(c, 30, 'wallet', '');
+    await assert.rejects(recordCustomerPayment(c, 30, 'wallet', ''), { message: BALANCE_CHANGED }, 'more than owed, not agreed to');
+    assert.equal(balance(), 24.5);
+    await recordCustomerPayment(c, 30, 'wallet', '', true);
     assert.equal(balance(), -5.5);
     const listed = (await listCustomers('055123'))[0]!;
     assert.equal(listed.balance, -5.5);
@@ -190,7 +192,7 @@ describe('supplier and customer accounts against a real store', async () => {
     // A barcode typed into the amount, or more than a number can hold, is refused before anything is written.
     for (const typed of ['6281000000011', '1e308']) assert.throws(() => receivedAmount(typed), { message: AMOUNT_TOO_BIG }, typed);
     assert.equal(receivedAmount('99999999.99'), 99_999_999.99);
-    assert.equal(customerPaySteps(1, 12.5, 'cash', ' x ', { userId: 1, shiftId: 2, at: 'a', day: 'd' })[0]!.params![1], -12.5);
+    assert.equal(customerPaySteps(1, 12.5, 'cash', ' x ', { userId: 1, shiftId: 2, at: 'a', day: 'd' }, true)[0]!.params![1], -12.5);
     const html = paymentReceiptHtml('منصور', 12.5, 'card', 7.25, '2026-12-21 10:00:00');
     for (const part of ['إيصال استلام', '<td>العميل</td><td>منصور</td>', '2026-12-21 10:00:00', '<tr class="tot"><td>المبلغ المستلم</td><td class="n">12.50 ر.س</td>', 'شبكة / بطاقة', '<td>الرصيد المتبقي</td><td class="n">7.25 ر.س</td>']) {
       assert.ok(html.includes(part), part);

@@ -15,6 +15,8 @@ export const PAY_METHODS: PayMethod[] = ['cash', 'card', 'wallet'];
 export const NO_AMOUNT = 'اكتب المبلغ.';
 export const AMOUNT_TOO_BIG = 'المبلغ يجب ألا يتجاوز 99,999,999.99.';
 export const OVERPAY_QUESTION = 'المبلغ أكبر من المستحق، والزيادة ستبقى رصيدًا للعميل. متابعة؟';
+/** The balance was paid down in another window between the question and the write. */
+export const BALANCE_CHANGED = 'تغيّر رصيد العميل من نافذة أخرى قبل التسجيل، ولم يُسجَّل شيء. أعد المحاولة.';
 const EPSILON = 1e-9;
 
 export interface MoveContext {
@@ -35,8 +37,15 @@ export function receivedAmount(typed: unknown): number {
 /** More than the balance the page listed: the rest stays with the shop for the customer. */
 export const overpays = (amount: number, listedBalance: number): boolean => amount - Number(listedBalance) > EPSILON;
 
-export function customerPaySteps(customerId: number, amount: number, method: PayMethod, note: string, x: MoveContext): Step[] {
+/**
+ * A payment not meant to leave money with the shop (`overpay` false) checks,
+ * as it is written, that the balance still covers it: two windows taking the
+ * same debt do not take it twice.
+ */
+export function customerPaySteps(customerId: number, amount: number, method: PayMethod, note: string, x: MoveContext, overpay = false): Step[] {
+  const covered: Step[] = overpay ? [] : [{ sql: 'SELECT balance FROM customers WHERE id = ?', params: [customerId], expect: { gte: amount - EPSILON }, message: BALANCE_CHANGED }];
   return [
+    ...covered,
     {
       sql: "INSERT INTO customer_moves (customer_id, kind, amount, invoice_id, method, note, user_id, shift_id, at, day) VALUES (?, 'payment', ?, NULL, ?, ?, ?, ?, ?, ?)",
       params: [customerId, -amount, method, note.trim(), x.userId, x.shiftId, x.at, x.day],
@@ -47,13 +56,14 @@ export function customerPaySteps(customerId: number, amount: number, method: Pay
 
 /**
  * Records a checked payment (the question about paying more has been
- * answered): always in the open shift, which may be started here.
+ * answered, `overpay` when it was agreed to): always in the open shift,
+ * which may be started here.
  */
-export async function recordCustomerPayment(c: { id: number; name: string }, amount: number, method: PayMethod, note: string): Promise<void> {
+export async function recordCustomerPayment(c: { id: number; name: string }, amount: number, method: PayMethod, note: string, overpay = false): Promise<void> {
   if (!PAY_METHODS.includes(method)) throw new Error(NO_AMOUNT);
   const shift = await ensureShift();
   const now = new Date();
-  await db.tx(customerPaySteps(c.id, amount, method, note, { userId: session.user?.id ?? null, shiftId: shift.id, at: nowStr(now), day: dayStr(now) }));
+  await db.tx(customerPaySteps(c.id, amount, method, note, { userId: session.user?.id ?? null, shiftId: shift.id, at: nowStr(now), day: dayStr(now) }, overpay));
   await logAct('حصّل ' + money(amount) + ' من العميل ' + c.name, 'customer');
 }
 

@@ -33,9 +33,12 @@ export function receivePay(customer: Customer): void {
   const record = async (c: Controller, print: boolean): Promise<false | void> => {
     const v = f.check();
     const amount = receivedAmount(v.amount);
-    if (overpays(amount, customer.balance) && !(await ask(OVERPAY_QUESTION, { ok: 'متابعة' }))) return false;
+    // Against the balance as stored now, not as the page listed it: another
+    // window may have taken some of it meanwhile.
+    const over = overpays(amount, await newBalance(customer.id));
+    if (over && !(await ask(OVERPAY_QUESTION, { ok: 'متابعة' }))) return false;
     const method = String(v.method) as PayMethod;
-    await recordCustomerPayment(customer, amount, method, String(v.note ?? ''));
+    await recordCustomerPayment(customer, amount, method, String(v.note ?? ''), over);
     // Written: the dialog goes first, so a balance read or a redraw that
     // fails after it cannot leave it open to record the payment twice.
     c.close();
