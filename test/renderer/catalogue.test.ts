@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addCategory, categories, categoriesWithCounts, deleteCategory, renameCategory } from '../../src/renderer/app/catalogue/categories.ts';
+import { CATEGORY_GONE, addCategory, categories, categoriesWithCounts, deleteCategory, renameCategory } from '../../src/renderer/app/catalogue/categories.ts';
 import { FILTERS, listFirst, listPieces, listRows, listSummary, lowStockCount, marginOf, stockValue, type Days } from '../../src/renderer/app/catalogue/product-query.ts';
-import { OFFER_NOT_BELOW, barcodeTaken, editLogText, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct } from '../../src/renderer/app/catalogue/product-save.ts';
+import { CHOSEN_CATEGORY_GONE, OFFER_NOT_BELOW, barcodeTaken, editLogText, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct } from '../../src/renderer/app/catalogue/product-save.ts';
 import { NOT_NEGATIVE, NO_DIFFERENCE, TYPE_QTY, readQty, saveStock } from '../../src/renderer/app/catalogue/stock.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
@@ -246,5 +246,13 @@ describe('the catalogue against a real store', async () => {
     assert.equal(st.get('SELECT category_id FROM products WHERE id = ?', [a])!.category_id, null);
     assert.equal(st.get("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'لبن%'")!.n, 2);
     assert.equal(st.get("SELECT COUNT(*) AS n FROM logs WHERE text LIKE '%تصنيف%'")!.n, 0, 'category changes are not logged');
+    // Deleted in another window meanwhile: renaming it, or saving a product into it, says so and writes nothing.
+    await assert.rejects(renameCategory(milk.id, 'ألبان طازجة'), { message: CATEGORY_GONE });
+    const products = st.get('SELECT COUNT(*) AS n FROM products')!.n;
+    await assert.rejects(insertProduct(productValues({ name: 'زبادي', price: 4, category_id: milk.id } as never), 3), { message: CHOSEN_CATEGORY_GONE });
+    assert.equal(st.get('SELECT COUNT(*) AS n FROM products')!.n, products);
+    const opened = st.get('SELECT * FROM products WHERE id = ?', [a])!;
+    await assert.rejects(updateProduct(a, productValues({ ...opened, category_id: milk.id } as never), openedValues(opened as never)), { message: CHOSEN_CATEGORY_GONE });
+    assert.equal(st.get('SELECT category_id FROM products WHERE id = ?', [a])!.category_id, null);
   });
 });

@@ -28,8 +28,12 @@ export async function addCategory(name: string): Promise<boolean> {
   return true;
 }
 
+/** A category deleted in another window since its list was drawn. */
+export const CATEGORY_GONE = 'هذا التصنيف حُذف من نافذة أخرى.';
+
 export async function renameCategory(id: number, name: string): Promise<void> {
-  await db.run('UPDATE categories SET name = ? WHERE id = ?', [String(name).trim(), id]);
+  const { changes } = await db.run('UPDATE categories SET name = ? WHERE id = ?', [String(name).trim(), id]);
+  if (!changes) throw new Error(CATEGORY_GONE);
 }
 
 /** The database leaves the category's products without one (ON DELETE SET NULL). */

@@ -79,6 +79,7 @@ export type SavedProduct = ProductValues & { id: number; stock: number };
  * 0, its opening stock move as a write of its own.
  */
 export async function insertProduct(p: ProductValues, opening: unknown): Promise<SavedProduct> {
+  await categoryThere(p.category_id);
   const stock = Number(opening) || 0;
   const at = nowStr();
   const { id } = await db.run(`INSERT INTO products (${FIELDS.join(', ')}, stock, created_at) VALUES (${FIELDS.map(() => '?').join(', ')}, ?, ?)`, [...ordered(p), stock, at]);
@@ -87,6 +88,12 @@ export async function insertProduct(p: ProductValues, opening: unknown): Promise
   }
   await logAct('أضاف صنف «' + p.name + '» بسعر ' + money(p.price), 'product');
   return { ...p, id, stock };
+}
+
+/** The chosen category deleted in another window meanwhile is named as such, not as a refused deletion. */
+export const CHOSEN_CATEGORY_GONE = 'التصنيف المختار حُذف من نافذة أخرى، اختر تصنيفًا آخر.';
+async function categoryThere(id: number | null): Promise<void> {
+  if (id !== null && (await db.val('SELECT 1 FROM categories WHERE id = ?', [id])) === null) throw new Error(CHOSEN_CATEGORY_GONE);
 }
 
 /** The sentence of an edit: a changed price is named, anything else is an edit. */
@@ -105,6 +112,7 @@ export async function updateProduct(id: number, p: ProductValues, before: Produc
   const old = await db.get('SELECT price, cost FROM products WHERE id = ?', [id]);
   const values: ProductValues = before && p.cost === before.cost && old ? { ...p, cost: r2(old.cost) } : p;
   const fields = FIELDS.filter((k) => !before || k === 'cost' || p[k] !== before[k]);
+  if (fields.includes('category_id')) await categoryThere(p.category_id);
   await db.run(`UPDATE products SET ${fields.map((k) => k + ' = ?').join(', ')} WHERE id = ?`, [...fields.map((k) => values[k]), id]);
   await logAct(editLogText(p.name, old?.price, fields.includes('price') ? p.price : Number(old?.price)), 'product');
 }
