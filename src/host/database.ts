@@ -77,6 +77,8 @@ export interface StoreOptions {
 
 export const CHANGED_MEANWHILE = 'تغيرت البيانات أثناء التنفيذ، يُرجى المحاولة مرة أخرى.';
 export const NOT_A_BACKUP = 'الملف المختار ليس نسخة احتياطية من هذا البرنامج.';
+/** A second restore while one is under way: both share the staging file, and the second would undo the first's safety copy. */
+export const RESTORE_RUNNING = 'يجري استرجاع نسخة أخرى الآن، انتظر حتى ينتهي.';
 export const NEWER_BACKUP = 'هذه النسخة الاحتياطية من إصدار أحدث من البرنامج. حدّث البرنامج أولاً ثم استرجعها.';
 export const NOT_WRITTEN = 'تعذّر حفظ العملية على القرص ولم تُسجَّل. تأكد من وجود مساحة فارغة على القرص ثم أعد المحاولة.';
 export const WRITE_WARNING = 'تعذّر الحفظ على القرص: العمليات الجديدة لا تُسجَّل حتى يعود الحفظ. تأكد من وجود مساحة فارغة على القرص.';
@@ -1008,6 +1010,18 @@ export class Database {
    * current schema, before anything is replaced.
    */
   async importFrom(source: string, checkTable: string): Promise<void> {
+    if (this.restoring) throw new UserError(RESTORE_RUNNING);
+    this.restoring = true;
+    try {
+      await this.restoreFrom(source, checkTable);
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  private restoring = false;
+
+  private async restoreFrom(source: string, checkTable: string): Promise<void> {
     await this.whenFree(() => {});
     this.live();
     const staging = this.file + '.restore';
@@ -1029,8 +1043,15 @@ export class Database {
         incoming.pragma('journal_mode = DELETE');
         incoming.pragma('foreign_keys = ON');
         // An older backup is brought up to the current schema before it replaces
-        // anything, so a failed migration leaves the shop on its own data.
-        runMigrations(incoming, this.migrations);
+        // anything, so a failed migration leaves the shop on its own data. A
+        // file that cannot be brought there (another program's tables under
+        // our names) is not one of our backups.
+        try {
+          runMigrations(incoming, this.migrations);
+        } catch (err) {
+          this.onError(err);
+          throw new UserError(NOT_A_BACKUP);
+        }
       } finally {
         incoming.close();
       }
@@ -1044,7 +1065,7 @@ export class Database {
     await this.stopThread();
     // From here to the new connection nothing gives the loop away, so no
     // request lands between the safety copy and the swap.
-    const safety = path.join(this.backupDir, `before-restore-${stampText(this.now())}.db`);
+    const safety = freshName(this.backupDir, `before-restore-${stampText(this.now())}`);
     const failure = this.closeMain();
     try {
       if (failure) throw failure;
@@ -1077,6 +1098,14 @@ export class Database {
 
 function raise(err: Error): never {
   throw err;
+}
+
+/** `<base>.db` in the folder, or `<base>-2.db` and on when that is taken: a safety copy never replaces another. */
+function freshName(dir: string, base: string): string {
+  for (let n = 1; ; n++) {
+    const file = path.join(dir, base + (n > 1 ? `-${n}` : '') + '.db');
+    if (!existsSync(file)) return file;
+  }
 }
 
 /** A restore candidate: ours and sound ("ok"), newer than this program, or not ours. */

@@ -62,6 +62,9 @@ test('backups from the page: export logged, a foreign file refused, an automatic
   await page.click('.modal .btn.bad:has-text("استرجاع")');
   await toastShown(page, 'تم الاسترجاع، سيُعاد تشغيل البرنامج.');
   assert.equal(await exited(run.child), 0);
+  // The relaunch's call is cut short by the host going away: that is no failure to show.
+  await page.waitForTimeout(300);
+  assert.ok(!(await page.locator('#toasts .toast.err .msg').allTextContents()).includes('تعذر تنفيذ العملية.'));
   const started = JSON.parse(readFileSync(shellLog, 'utf8').trim().split('\n').at(-1)!);
   assert.equal(started.kind, 'start');
   assert.ok(started.args.some((a: string) => a.endsWith(path.join('src', 'main.ts'))));

@@ -12,6 +12,7 @@ import {
   NOT_A_BACKUP,
   NOT_WRITTEN,
   RECOVERED_FROM_PREV,
+  RESTORE_RUNNING,
   STARTED_EMPTY,
   WRITE_WARNING,
   type StoreHealth,
@@ -521,10 +522,37 @@ describe('backups', () => {
     // A table in the way of the second migration's index.
     const backup = await olderBackup(dir, 'CREATE TABLE invoice_pays (x)');
 
-    const store = await openStore(storePaths(path.join(dir, 'shop')));
+    const errors: unknown[] = [];
+    const store = await openStore(storePaths(path.join(dir, 'shop')), { onError: (e) => errors.push(e) });
     await addCategory(store, 'current');
-    await assert.rejects(store.importFrom(backup, 'products'), /no such column: invoice_id/);
+    // Said as a file that is not ours, which it is not; the cause goes to the log.
+    await assert.rejects(store.importFrom(backup, 'products'), (e: Error) => isUserError(e) && e.message === NOT_A_BACKUP);
+    assert.ok(errors.some((e) => /no such column: invoice_id/.test(String(e))));
     assert.deepEqual(names(store), ['current']);
     store.run("INSERT INTO gift_cards (code) VALUES ('still works')");
+  });
+
+  test('a second restore while one is under way is refused; restores in one second keep a safety copy each', async () => {
+    const dir = tempDir();
+    const p = storePaths(path.join(dir, 'shop'));
+    const store = await openStore(p, { now: () => new Date(2026, 0, 2, 3, 4, 5) });
+    await addCategory(store, 'live');
+    const copy = async (name: string) => {
+      await addCategory(store, name);
+      const file = path.join(dir, name + '.db');
+      await store.exportTo(file);
+      store.run('DELETE FROM categories WHERE name = ?', [name]);
+      return file;
+    };
+    const [a, b] = [await copy('a'), await copy('b')];
+    const both = await Promise.allSettled([store.importFrom(a, 'products'), store.importFrom(b, 'products')]);
+    assert.equal(both[0].status, 'fulfilled');
+    assert.ok(both[1].status === 'rejected' && isUserError(both[1].reason) && both[1].reason.message === RESTORE_RUNNING);
+    assert.deepEqual(names(store), ['live', 'a']);
+    await store.importFrom(b, 'products');
+    assert.deepEqual(names(store), ['live', 'b']);
+    assert.deepEqual(namesInFile(path.join(p.backups, 'before-restore-20260102-030405.db')), ['live']);
+    assert.deepEqual(namesInFile(path.join(p.backups, 'before-restore-20260102-030405-2.db')), ['live', 'a']);
+    assert.ok(existsSync(p.file));
   });
 });

@@ -1,5 +1,6 @@
 /** The backup tab: a copy saved by hand, a copy brought back, and the automatic copies. */
 import type { BackupEntry } from '../../../shared/channels.ts';
+import { FAILED } from '../../api.ts';
 import { host } from '../ui/db.ts';
 import { h } from '../ui/dom.ts';
 import { importBackup } from '../ui/files.ts';
@@ -16,7 +17,9 @@ import { card } from './settings-tabs.ts';
 export const RELAUNCH_MS = 1200;
 export const IMPORT_QUESTION = 'سيتم استبدال كل البيانات الحالية بالنسخة التي تختارها. البيانات الحالية تُحفظ تلقائيًا قبل الاستبدال. متابعة؟';
 
-const relaunchSoon = () => setTimeout(() => void host().app.relaunch().catch(fail), RELAUNCH_MS);
+// The host goes away before it can answer, so a call cut short is the
+// relaunch under way; only a refusal it answered is one.
+const relaunchSoon = () => setTimeout(() => void host().app.relaunch().catch((err: Error) => err.message !== FAILED && fail(err)), RELAUNCH_MS);
 
 export const sizeKb = (bytes: number): string => num(Math.round(bytes / 1024), 0) + ' KB';
 
