@@ -85,6 +85,7 @@ describe('the till under a cashier\'s hands', async () => {
     await page.locator('.modal-foot .primary', { hasText: 'تعليق الحالية واسترجاع' }).click();
     await toastShown(page, 'تم استرجاع هذه الفاتورة من جهاز آخر.');
     assert.equal(await val(page, 'SELECT COUNT(*) FROM held'), 0, 'the refused taking parks nothing');
+    await page.locator('.modal', { hasText: 'الفواتير المعلقة' }).getByText('لا توجد فواتير معلقة.').waitFor();
     await page.keyboard.press('Escape');
     assert.equal(await rows(page), 3);
   });

@@ -275,8 +275,11 @@ export async function heldList(): Promise<void> {
       try {
         data = String((await db.tx(restoreSteps(id, parkFirst ? cart : null, App.user?.id ?? null)))[0]);
       } catch (err) {
-        if ((err as Error)?.message === TAKEN_ELSEWHERE) return toast(TAKEN_ELSEWHERE, 'err');
-        throw err;
+        if ((err as Error)?.message !== TAKEN_ELSEWHERE) throw err;
+        // The list is drawn again without it; the open cart stays as it is.
+        toast(TAKEN_ELSEWHERE, 'err');
+        c?.close();
+        return heldList();
       }
       replaceCart(fromHeld(data));
       selected = -1;
