@@ -15,12 +15,18 @@ const INSTALLER = Buffer.alloc(3 * 1048576, 7);
 
 describe('updating from the system tab', async () => {
   const notes = Array.from({ length: 40 }, (_, i) => 'تحسين رقم ' + (i + 1));
+  // The installer's second half is held back until the test lets it go.
+  let finish = () => {};
+  const held = new Promise<void>((r) => (finish = r));
   const server = createServer((req, res) => {
     if (req.url?.startsWith('/latest.json')) {
       const feed = { version: '1.2.0', notes, legacy: { url: `http://127.0.0.1:${port}/setup.exe`, sha256: createHash('sha256').update(INSTALLER).digest('hex') } };
       return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(feed));
     }
-    if (req.url === '/setup.exe') return void res.writeHead(200, { 'content-length': INSTALLER.length }).end(INSTALLER);
+    if (req.url === '/setup.exe') {
+      res.writeHead(200, { 'content-length': INSTALLER.length }).write(INSTALLER.subarray(0, INSTALLER.length / 2));
+      return void held.then(() => res.end(INSTALLER.subarray(INSTALLER.length / 2)));
+    }
     res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -42,6 +48,12 @@ describe('updating from the system tab', async () => {
     assert.equal(await dialog.locator('.update-notes li').count(), 30);
     assert.match((await page.locator('.top-btn.update').textContent()) ?? '', /تحديث جديد 1\.2\.0/);
     await dialog.locator('.btn:has-text("تنزيل وتثبيت الآن")').click();
+    // While it downloads the dialog stays: closed, the program would later quit with no word.
+    await dialog.locator('[data-role="update-status"]:has-text("جاري التنزيل")').waitFor();
+    await page.keyboard.press('Escape');
+    assert.equal(await dialog.count(), 1);
+    assert.equal(await dialog.locator('.modal-head .x').isDisabled(), true);
+    finish();
     await dialog.locator('[data-role="update-status"]:has-text("تم التنزيل، جاري فتح برنامج التثبيت...")').waitFor();
     const started = readFileSync(shellLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     assert.equal(started.length, 1);

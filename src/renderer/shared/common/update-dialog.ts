@@ -42,6 +42,8 @@ export function updateDialog(given?: UpdateInfo | null): void {
     title: 'تحديث جديد للبرنامج · الإصدار ' + info.version,
     icon: 'down',
     sticky: true,
+    // Closed while it downloads, the program would quit later with no word.
+    holdWhileBusy: true,
     onClose: () => {
       if (onProgress === mine) onProgress = null;
     },

@@ -40,6 +40,12 @@ export interface ModalOptions {
    * too often; a button or the close mark closes without asking.
    */
   escapeQuestion?: () => string | null;
+  /**
+   * While a button's work runs, the close mark and Escape do not close the
+   * dialog either: what it is doing must stay in view (an update about to
+   * close the program).
+   */
+  holdWhileBusy?: boolean;
   onClose?: () => void;
 }
 
@@ -55,6 +61,8 @@ export const anyModal = (): boolean => stack.length > 0;
 /** Fields that answer Escape themselves while `wants()` says so (a search with text in it empties first). */
 const escapeClaims = new WeakMap<EventTarget, () => boolean>();
 const escapeQuestions = new WeakMap<Controller, () => string | null>();
+/** Dialogs held open while their work runs (`holdWhileBusy`). */
+const held = new WeakSet<Controller>();
 export const claimEscape = (field: HTMLElement, wants: () => boolean): void => void escapeClaims.set(field, wants);
 
 export function closeAll(): void {
@@ -107,6 +115,7 @@ export function modal(o: ModalOptions): Controller {
   const box = h('div', { class: `modal${o.size ? ' ' + o.size : ''}`, role: 'dialog', 'aria-modal': 'true', tabindex: '-1' });
   const backdrop = h('div', { class: 'backdrop' }, box);
   let closed = false;
+  const closeMark = h('button', { type: 'button', class: 'x', title: 'إغلاق', 'aria-label': 'إغلاق', onclick: () => c.close() }, ic('x')) as HTMLButtonElement;
 
   const c: Controller = {
     close() {
@@ -135,6 +144,10 @@ export function modal(o: ModalOptions): Controller {
     foot,
     busy(on) {
       for (const b of buttons) b.disabled = on;
+      if (!o.holdWhileBusy) return;
+      closeMark.disabled = on;
+      if (on) held.add(c);
+      else held.delete(c);
     },
     primary: null,
     body,
@@ -169,8 +182,7 @@ export function modal(o: ModalOptions): Controller {
     foot!.append(btn);
   }
 
-  const close = h('button', { type: 'button', class: 'x', title: 'إغلاق', 'aria-label': 'إغلاق', onclick: () => c.close() }, ic('x'));
-  box.append(h('div', { class: 'modal-head' }, o.icon ? ic(o.icon) : null, h('h3', null, o.title ?? ''), close), body);
+  box.append(h('div', { class: 'modal-head' }, o.icon ? ic(o.icon) : null, h('h3', null, o.title ?? ''), closeMark), body);
   if (foot) box.append(foot);
 
   box.addEventListener('focusin', (e) => lastFocus.set(c, e.target as HTMLElement));
@@ -238,6 +250,7 @@ if (typeof document !== 'undefined') {
       e.preventDefault();
       e.stopPropagation();
       const top = stack[stack.length - 1]!;
+      if (held.has(top)) return;
       const question = escapeQuestions.get(top)?.() ?? null;
       if (question === null) return top.close();
       void ask(question, { danger: true, ok: 'إغلاق' }).then((yes) => yes && top.close());
