@@ -183,7 +183,7 @@ describe('the upload cycle against a real store, the real transport and the serv
   test('one cycle at a time; a failure reading the figures fails the cycle and frees it for the next', async () => {
     cloud.reply((_body) => answer.ok());
     const first = tick();
-    assert.equal(await tick(true), undefined, 'a forced cycle meeting a running one does nothing');
+    assert.equal(await tick(), undefined, "a timer's tick meeting a running one does nothing");
     assert.deepEqual(await first, { ok: true });
     assert.equal(cloud.pushes.length, 1);
     const broken: CycleParts = { ...parts, data: () => Promise.reject(new Error('قاعدة البيانات مشغولة')) };
@@ -199,6 +199,26 @@ describe('the upload cycle against a real store, the real transport and the serv
     assert.ok(!everything.includes('tok-secret-1'));
     const { existsSync, readFileSync } = await import('node:fs');
     assert.ok(!existsSync(host.errorLog) || !readFileSync(host.errorLog, 'utf8').includes('tok-secret-1'));
+  });
+
+  test('a forced cycle that meets a running one runs after it, on the settings saved meanwhile; a timer\'s tick does not', async () => {
+    set({ cloud_user: 'owner' });
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const slow: CycleParts = { ...parts, push: async (payload) => (await gate, parts.push(payload)) };
+    const first = runCycle(false, slow);
+    // The follow-up switched off and saved while that upload is on its way.
+    set({ cloud_enabled: '0' });
+    const forced = tick(true);
+    assert.equal(await tick(), undefined);
+    open();
+    assert.deepEqual(await first, { ok: true });
+    assert.deepEqual(await forced, { ok: true });
+    assert.deepEqual(
+      cloud.pushes.map((p) => (p as { mobile?: unknown }).mobile),
+      [{ user: 'owner', enabled: 1 }, { user: 'owner', enabled: 0 }],
+      'the service hears that it was switched off',
+    );
   });
 
   test('the timers: the first cycle 12 s after the start, then one every 180 s', async () => {

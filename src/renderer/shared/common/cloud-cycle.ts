@@ -44,6 +44,8 @@ const KEYS = ['cloud_enabled', 'cloud_user', 'cloud_pass_pending', 'shop_name', 
 /** State kept for the life of the window. */
 export const cycle = {
   busy: false,
+  /** The cycle running now, for a forced one to wait on. */
+  running: null as Promise<unknown> | null,
   /** Results of applied commands not yet delivered to the service. */
   acks: [] as Ack[],
 };
@@ -90,61 +92,72 @@ async function applyAll(parts: CycleParts, commands: unknown): Promise<boolean> 
 }
 
 /**
- * One cycle. Gives nothing when it did not run (another one is running, the
- * follow-up is not available here, or it is off and not forced). An error
+ * One cycle. Gives nothing when it did not run (a timer's tick while another
+ * one is running, the follow-up is not available here, or it is off and not
+ * forced). A forced cycle that meets a running one runs once that one is
+ * over: the running one read the settings before a save, and the service
+ * would otherwise never hear of a follow-up switched off meanwhile. An error
  * while the figures are read fails the cycle with that error.
  */
 export async function runCycle(force: boolean, parts: CycleParts): Promise<CycleResult | undefined> {
+  while (force && cycle.busy && cycle.running) await cycle.running.catch(() => {});
   if (cycle.busy || !App.cloudEntitled) return undefined;
   cycle.busy = true;
+  const run = oneCycle(force, parts);
+  cycle.running = run;
   try {
-    const set = await freshSettings();
-    const enabled = set.cloud_enabled === '1';
-    if (!enabled && !force) return undefined;
-
-    const figures = ((await parts.data()) ?? {}) as { daily?: unknown; snapshot?: unknown };
-    const payload: Record<string, unknown> = {
-      shop_name: set.shop_name || App.config.title,
-      currency: set.currency || '',
-      daily: figures.daily,
-      snapshot: figures.snapshot,
-    };
-    if (cycle.acks.length) payload.done = cycle.acks.map((a) => ({ ...a }));
-    let sealed = '';
-    if (set.cloud_user) {
-      const mobile: Record<string, unknown> = { user: set.cloud_user, enabled: enabled ? 1 : 0 };
-      if (set.cloud_pass_pending) {
-        const pass = await parts.reveal(set.cloud_pass_pending);
-        // A value this account can no longer read is no pending password.
-        if (pass === null) await erasePending(set.cloud_pass_pending);
-        else {
-          mobile.pass = pass;
-          sealed = set.cloud_pass_pending;
-        }
-      }
-      payload.mobile = mobile;
-    }
-
-    const reply = await send(parts, payload);
-    if (!accepted(reply)) {
-      parts.pill(false);
-      const message = reply && typeof reply === 'object' ? (reply as { message?: unknown }).message : undefined;
-      return typeof message === 'string' && message ? { ok: false, message } : { ok: false };
-    }
-
-    cycle.acks = [];
-    if (sealed) await erasePending(sealed);
-    await saveSettings({ cloud_last: nowStr() });
-    const changed = await applyAll(parts, reply.commands);
-    if (cycle.acks.length) {
-      const delivered = cycle.acks.length;
-      const second = await send(parts, { done: cycle.acks.map((a) => ({ ...a })) });
-      if (accepted(second)) cycle.acks.splice(0, delivered);
-    }
-    if (changed) await parts.reload();
-    parts.pill(true);
-    return { ok: true };
+    return await run;
   } finally {
+    cycle.running = null;
     cycle.busy = false;
   }
+}
+
+async function oneCycle(force: boolean, parts: CycleParts): Promise<CycleResult | undefined> {
+  const set = await freshSettings();
+  const enabled = set.cloud_enabled === '1';
+  if (!enabled && !force) return undefined;
+
+  const figures = ((await parts.data()) ?? {}) as { daily?: unknown; snapshot?: unknown };
+  const payload: Record<string, unknown> = {
+    shop_name: set.shop_name || App.config.title,
+    currency: set.currency || '',
+    daily: figures.daily,
+    snapshot: figures.snapshot,
+  };
+  if (cycle.acks.length) payload.done = cycle.acks.map((a) => ({ ...a }));
+  let sealed = '';
+  if (set.cloud_user) {
+    const mobile: Record<string, unknown> = { user: set.cloud_user, enabled: enabled ? 1 : 0 };
+    if (set.cloud_pass_pending) {
+      const pass = await parts.reveal(set.cloud_pass_pending);
+      // A value this account can no longer read is no pending password.
+      if (pass === null) await erasePending(set.cloud_pass_pending);
+      else {
+        mobile.pass = pass;
+        sealed = set.cloud_pass_pending;
+      }
+    }
+    payload.mobile = mobile;
+  }
+
+  const reply = await send(parts, payload);
+  if (!accepted(reply)) {
+    parts.pill(false);
+    const message = reply && typeof reply === 'object' ? (reply as { message?: unknown }).message : undefined;
+    return typeof message === 'string' && message ? { ok: false, message } : { ok: false };
+  }
+
+  cycle.acks = [];
+  if (sealed) await erasePending(sealed);
+  await saveSettings({ cloud_last: nowStr() });
+  const changed = await applyAll(parts, reply.commands);
+  if (cycle.acks.length) {
+    const delivered = cycle.acks.length;
+    const second = await send(parts, { done: cycle.acks.map((a) => ({ ...a })) });
+    if (accepted(second)) cycle.acks.splice(0, delivered);
+  }
+  if (changed) await parts.reload();
+  parts.pill(true);
+  return { ok: true };
 }
