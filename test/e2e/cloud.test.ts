@@ -44,11 +44,11 @@ test('the mobile follow-up tab and its uploads through the real host', async () 
   await openTab();
   assert.match(await page.locator('.cloud-card').innerText(), /غير متاحة على هذا الجهاز/);
   assert.equal(await page.locator('.cloud-card :is(input, button)').count(), 0);
-  await page.evaluate(() => {
-    const App = (window as any).App;
-    App.cloudEntitled = true;
-    App.config.cloudPage = 'https://m.example.test/shop';
-  });
+  // A build that names no page for the phone: the sentence ends at the phone.
+  await page.evaluate(() => ((window as any).App.cloudEntitled = true));
+  await openTab();
+  assert.match(await page.locator('.cloud-intro').innerText(), /فتتابع محلك من الهاتف\. البيع يعمل/);
+  await page.evaluate(() => ((window as any).App.config.cloudPage = 'https://m.example.test/shop'));
 
   await openTab();
   assert.equal(await page.locator('#f-cloud_pass_new + .hint, #f-cloud_pass_new ~ .hint').textContent(), 'اختر كلمة مرور للدخول من الهاتف');

@@ -59,10 +59,11 @@ function intro(): HTMLElement {
   const link = address
     ? h('a', { href: address, class: 'cloud-link', dir: 'ltr', onclick: (e: Event) => (e.preventDefault(), void host().app.openUrl(address).catch(fail)) }, shownAddress(address))
     : null;
+  // Without an address for the page (a build that names none) the sentence ends at the phone.
   return h(
     'p',
     { class: 'note cloud-intro' },
-    'يرفع البرنامج ملخص بياناته تلقائيًا كل بضع دقائق عند توفر الإنترنت، فتتابع محلك من الهاتف عبر صفحة ',
+    'يرفع البرنامج ملخص بياناته تلقائيًا كل بضع دقائق عند توفر الإنترنت، فتتابع محلك من الهاتف' + (link ? ' عبر صفحة ' : ''),
     link,
     '. البيع يعمل عادي حتى بدون إنترنت، وتُرفع البيانات أول ما يرجع.',
   );
