@@ -110,6 +110,15 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
   await page.waitForFunction((n) => Number(document.querySelector('.reports-page')!.getAttribute('data-load')) > n, before);
   assert.equal((await stats())[0], '40 ر.س صافي المبيعات · 1 فاتورة');
   assert.equal(await page.locator('.rep-presets .seg.on').count(), 0);
+  // An emptied field, or a year typed a digit at a time, reports nothing new and exports nothing.
+  const whole = await loads();
+  await page.fill('.rep-from', '');
+  await page.fill('.rep-to', '0202-01-02');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  assert.equal(await loads(), whole);
+  assert.equal((await stats())[0], '40 ر.س صافي المبيعات · 1 فاتورة');
+  await page.click('.rep-csv');
+  await toastShown(page, 'اختر تاريخ البداية وتاريخ النهاية كاملين أولًا.');
 
   // A slow load of the year overtaken by a quick click on today: today's figures stay, and are the ones printed.
   const loadsBefore = await loads();

@@ -119,8 +119,18 @@ export function reportBody(f: ReportFigures): HTMLElement[] {
   ];
 }
 
+/**
+ * A day as a date field holds it once it is whole: an emptied field, or a
+ * year still being typed digit by digit ("0002", "0020", "0202"), is no day
+ * to report on. Read as one, it would report the shop's whole history
+ * against itself.
+ */
+export const wholeDay = (v: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(v) && Number(v.slice(0, 4)) >= 1900;
+export const PICK_PERIOD = 'اختر تاريخ البداية وتاريخ النهاية كاملين أولًا.';
+
 export async function exportRep(from: string, to: string): Promise<void> {
   try {
+    if (!wholeDay(from) || !wholeDay(to)) throw new Error(PICK_PERIOD);
     const saved = await saveText(exportName(from, to), exportText(await readExport(from, to)), 'csv');
     if (saved) toast('تم حفظ الملف.', 'ok');
   } catch (err) {
@@ -167,7 +177,8 @@ export async function reportsPage(view: HTMLElement, params: Record<string, unkn
   for (const f of [from, to]) {
     f.addEventListener('change', () => {
       drawSeg(null);
-      reload();
+      // What is drawn stays until both fields hold a whole day again.
+      if (wholeDay(from.value) && wholeDay(to.value)) reload();
     });
   }
 
