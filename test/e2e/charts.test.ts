@@ -25,7 +25,8 @@ test('the column chart, the bars, the comparison badge and the target card', asy
       { label: 'شاي', v: 600 },
     ]);
     const one: HTMLElement = UI.hbars([{ label: 'وحيد', v: 5 }]);
-    box.append(chart, bars, one, UI.hbars([]), UI.compareEl(150, 100), UI.compareEl(80, 100), UI.compareEl(80, 0), UI.targetCard(2500, 10000, 'هدف الشهر'), UI.targetCard(12000, 10000, 'هدف الشهر'), UI.targetCard(1, 0, 'هدف الشهر'), UI.targetCard(-500, 10000, 'هدف الشهر'));
+    const counted: HTMLElement = UI.hbars([{ label: 'تفاح أحمر بالوزن من المزرعة', count: '1234.57', v: 10 }]);
+    box.append(chart, bars, one, counted, UI.hbars([]), UI.compareEl(150, 100), UI.compareEl(80, 100), UI.compareEl(80, 0), UI.targetCard(2500, 10000, 'هدف الشهر'), UI.targetCard(12000, 10000, 'هدف الشهر'), UI.targetCard(1, 0, 'هدف الشهر'), UI.targetCard(-500, 10000, 'هدف الشهر'), UI.targetCard(9997, 10000, 'هدف الشهر'));
     const svg = chart.querySelector('svg')!;
     const r = svg.getBoundingClientRect();
     const labels = bars.querySelectorAll<HTMLElement>('.hbar-label');
@@ -44,12 +45,24 @@ test('the column chart, the bars, the comparison badge and the target card', asy
       label: [Math.round(labels[0]!.getBoundingClientRect().width), labels[0]!.scrollWidth > labels[0]!.clientWidth, labels[0]!.title],
       fills: fills.map((w) => Math.round((w / track) * 100)),
       smallest: fills[1],
+      // A long label gives way to its figure, which is drawn whole inside the label's box.
+      counted: (() => {
+        const label = counted.querySelector<HTMLElement>('.hbar-label')!.getBoundingClientRect();
+        const figure = counted.querySelector<HTMLElement>('.hbar-count')!;
+        const f = figure.getBoundingClientRect();
+        const name = counted.querySelector<HTMLElement>('.hbar-name')!;
+        return [figure.textContent, f.left >= label.left - 0.5 && f.right <= label.right + 0.5, figure.scrollWidth <= figure.clientWidth, name.scrollWidth > name.clientWidth];
+      })(),
       single: Math.round(one.querySelector<HTMLElement>('.hbar-fill')!.getBoundingClientRect().width) === Math.round(one.querySelector<HTMLElement>('.hbar-track')!.getBoundingClientRect().width),
       empty: box.querySelector('.empty')?.textContent,
       badges: Array.from(box.querySelectorAll('.cmp')).map((b) => [b.textContent, b.className]),
       targets: Array.from(box.querySelectorAll('.target-card')).map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
       // How much of each card's bar is filled, in percent.
       filled: Array.from(box.querySelectorAll<HTMLElement>('.target-bar')).map((b) => Math.round((b.firstElementChild!.getBoundingClientRect().width / b.getBoundingClientRect().width) * 100)),
+      // Where each amount of the first card's sum is drawn, right to left: achieved, then the target.
+      sumOrder: Array.from(box.querySelector('.target-sum')!.querySelectorAll('.n'))
+        .sort((a, b) => b.getBoundingClientRect().left - a.getBoundingClientRect().left)
+        .map((e) => e.textContent),
     };
   });
   assert.deepEqual(got.viewBox, '0 0 760 220');
@@ -65,6 +78,7 @@ test('the column chart, the bars, the comparison badge and the target card', asy
   assert.ok(Math.abs(got.fills[2]! - 50) <= 1, `half the largest, half the length (${got.fills[2]} %)`);
   assert.ok(got.smallest! >= 3, `the smallest bar is 3 px or more (${got.smallest})`);
   assert.ok(got.single, 'one item draws at full length');
+  assert.deepEqual(got.counted, ['(1234.57)', true, true, true]);
   assert.equal(got.empty, 'لا توجد بيانات في هذه الفترة.');
   assert.deepEqual(got.badges, [['▲ 50.0%', 'badge cmp ok'], ['▼ 20.0%', 'badge cmp bad'], ['جديد', 'badge cmp mute']]);
   assert.deepEqual(got.targets, [
@@ -72,8 +86,10 @@ test('the column chart, the bars, the comparison badge and the target card', asy
     'هدف الشهر 100% من الهدف 12,000 ج.م / 10,000 ج.م تحقّق الهدف 🎉',
     'هدف الشهر لم يُحدَّد هدف حدِّد هدف الشهر من الإعدادات ← الأهداف والعمولات لتتابع تقدّمك.',
     'هدف الشهر -5% من الهدف -500 ج.م / 10,000 ج.م باقي 10,500 ج.م',
+    'هدف الشهر 99% من الهدف 9,997 ج.م / 10,000 ج.م باقي 3 ج.م',
   ]);
-  assert.deepEqual(got.filled, [25, 100, 0], 'filled to the share; a month below nothing fills nothing');
+  assert.deepEqual(got.sumOrder, ['2,500 ج.م', '10,000 ج.م']);
+  assert.deepEqual(got.filled, [25, 100, 0, 100], 'filled to the share; a month below nothing fills nothing');
   for (const theme of ['light', 'dark']) {
     await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
     await page.locator('#box').screenshot({ path: path.join(shots, `charts-${theme}.png`) });

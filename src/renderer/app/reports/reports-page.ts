@@ -99,7 +99,7 @@ export function reportBody(f: ReportFigures): HTMLElement[] {
     h(
       'div',
       { class: 'rep-row rep-three' },
-      card('rep-methods', 'طرق الدفع', null, hbars(f.methods.map((m) => ({ label: m.label + ' (' + num(m.n, 0) + ')', v: m.v })))),
+      card('rep-methods', 'طرق الدفع', null, hbars(f.methods.map((m) => ({ label: m.label, count: num(m.n, 0), v: m.v })))),
       employeesCard(f),
       card(
         'rep-slow',

@@ -5,6 +5,12 @@ import { money } from '../format.ts';
 export interface BarItem {
   label: string;
   v: number;
+  /**
+   * A figure shown in brackets after the label (a quantity, a count). It is
+   * never cut: a long label gives way to it, where an ellipsis at the line's
+   * end would take the figure's first digits and leave a wrong number.
+   */
+  count?: string;
 }
 
 export function hbars(items: BarItem[]): HTMLElement {
@@ -18,7 +24,9 @@ export function hbars(items: BarItem[]): HTMLElement {
       return h(
         'div',
         { class: 'hbar' },
-        h('span', { class: 'hbar-label', title: i.label }, i.label),
+        i.count === undefined
+          ? h('span', { class: 'hbar-label', title: i.label }, i.label)
+          : h('span', { class: 'hbar-label counted', title: i.label + ' (' + i.count + ')' }, h('span', { class: 'hbar-name' }, i.label), ' ', h('span', { class: 'hbar-count n' }, '(' + i.count + ')')),
         // The track is the remaining width; the bar is its share of it, 3 px at least.
         h('span', { class: 'hbar-track' }, h('span', { class: 'hbar-fill', style: { width: `max(3px, ${share}%)` } })),
         h('span', { class: 'hbar-v n' }, money(i.v)),

@@ -20,7 +20,9 @@ export function targetOf(achieved: unknown, target: unknown): TargetFigures | nu
 
 export function targetCard(achieved: unknown, target: unknown, title: string): HTMLElement {
   const f = targetOf(achieved, target);
-  const head = h('div', { class: 'target-head' }, h('strong', null, title), h('span', { class: 'target-share' }, f ? Math.round(f.share) + '% من الهدف' : 'لم يُحدَّد هدف'));
+  // A target not reached yet never reads 100 %, however close the month is.
+  const shown = f ? (f.reached ? Math.round(f.share) : Math.min(99, Math.round(f.share))) : 0;
+  const head = h('div', { class: 'target-head' }, h('strong', null, title), h('span', { class: 'target-share' }, f ? shown + '% من الهدف' : 'لم يُحدَّد هدف'));
   if (!f) return h('div', { class: 'target-card' }, head, h('p', { class: 'note' }, 'حدِّد هدف الشهر من الإعدادات ← الأهداف والعمولات لتتابع تقدّمك.'));
   return h(
     'div',
@@ -28,7 +30,8 @@ export function targetCard(achieved: unknown, target: unknown, title: string): H
     head,
     // A month that is behind (returns above its sales) fills nothing; a negative width would be dropped and fill all.
     h('div', { class: 'target-bar' }, h('span', { class: f.reached ? 'ok' : '', style: { width: Math.max(0, f.share) + '%' } })),
-    h('div', { class: 'target-sum n' }, money(asNum(achieved)) + ' / ' + money(asNum(target))),
+    // Each amount isolated on its own: in one left-to-right run, the second figure follows the first's currency and turns about.
+    h('div', { class: 'target-sum' }, h('span', { class: 'n' }, money(asNum(achieved))), ' / ', h('span', { class: 'n' }, money(asNum(target)))),
     f.reached ? h('span', { class: 'badge ok' }, 'تحقّق الهدف 🎉') : h('span', { class: 'target-left' }, 'باقي ' + money(f.left)),
   );
 }
