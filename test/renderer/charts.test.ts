@@ -41,6 +41,7 @@ test('the comparison badge', () => {
     [-5, -1, '—', 'same'],
     ['x', 100, '▼ 100.0%', 'down'],
     [NaN, 0, '—', 'same'],
+    [2244681, 1, '▲ 224,468,000.0%', 'up'],
   ];
   for (const [cur, prev, text, kind] of cases) assert.deepEqual([compareOf(cur, prev).text, compareOf(cur, prev).kind], [text, kind], `${cur} vs ${prev}`);
   assert.equal(compareOf(150, 100).title, 'مقارنة بالفترة السابقة (100 ر.س)');

@@ -1,6 +1,6 @@
 /** A figure set against the previous period's. */
 import { h } from '../dom.ts';
-import { money } from '../format.ts';
+import { money, num } from '../format.ts';
 
 export interface Comparison {
   text: string;
@@ -18,7 +18,8 @@ export function compareOf(current: unknown, previous: unknown): Comparison {
   const p = ((cur - prev) / prev) * 100;
   const title = 'مقارنة بالفترة السابقة (' + money(prev) + ')';
   if (Math.abs(p) < 0.05) return { text: '=', kind: 'same', title };
-  return { text: (p > 0 ? '▲ ' : '▼ ') + Math.abs(p).toFixed(1) + '%', kind: p > 0 ? 'up' : 'down', title };
+  // Grouped as every figure on screen: a shop's first weeks can rise by millions of percent.
+  return { text: (p > 0 ? '▲ ' : '▼ ') + num(Math.abs(p), 1) + '%', kind: p > 0 ? 'up' : 'down', title };
 }
 
 export function compareEl(current: unknown, previous: unknown): HTMLElement {
