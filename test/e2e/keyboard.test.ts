@@ -154,6 +154,16 @@ describe('keyboard only', async () => {
     await page.waitForTimeout(800);
     assert.equal(await payDialog.count(), 0);
     assert.equal(await focused(), 'picker-input');
+    // F8 again after the Escape, still waiting: the payment is asked for after all.
+    await slowScan(async () => {
+      await scan();
+      await page.keyboard.press('F8');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('F8');
+      await payDialog.waitFor();
+    });
+    await page.keyboard.press('Escape');
+    await payDialog.waitFor({ state: 'detached' });
   });
 
   test('a favourite is charged as the store has it now; after a sale the favourites and the parked carts are read again', async () => {
@@ -172,12 +182,23 @@ describe('keyboard only', async () => {
     await page.waitForFunction(() => !document.querySelector('.modal'));
     await page.waitForFunction(() => document.querySelector('.fav')?.textContent === 'حليب كامل12.25 ج.م');
     await page.locator('.till-side button', { hasText: 'المعلقة (1)' }).waitFor();
-    // Stopped elsewhere: the button refuses it, and the cart stays empty.
+    // An offer brought back by its end day alone is drawn after the next sale too.
+    await call(page, 'run', "UPDATE products SET offer_price = 10, offer_until = date('now', 'localtime', '+5 days') WHERE barcode = '6281000000024'");
+    await page.click('.fav');
+    // The click charges the store's offer, and its button shows it from then on.
+    await page.waitForFunction(() => document.querySelector('.fav')?.textContent === 'حليب كامل10 ج.م');
+    await page.keyboard.press('F8');
+    await payDialog.waitFor();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    assert.deepEqual(await call(page, 'get', 'SELECT total FROM invoices ORDER BY id DESC LIMIT 1'), { total: 10 });
+    // Stopped elsewhere: the button refuses it and goes, and the cart stays empty.
     await call(page, 'run', "UPDATE products SET active = 0 WHERE barcode = '6281000000024'");
     await page.click('.fav');
     await toastShown(page, 'الصنف «حليب كامل» لم يعد متاحًا للبيع.');
     await page.locator('.cart-empty').waitFor();
-    await call(page, 'run', "UPDATE products SET name = 'حليب', price = 11.75, active = 1 WHERE barcode = '6281000000024'");
+    assert.equal(await page.locator('.fav').count(), 0);
+    await call(page, 'run', "UPDATE products SET name = 'حليب', price = 11.75, offer_price = NULL, offer_until = NULL, active = 1 WHERE barcode = '6281000000024'");
     await call(page, 'run', 'DELETE FROM held');
   });
 });

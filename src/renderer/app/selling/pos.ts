@@ -252,6 +252,11 @@ export async function heldList(): Promise<void> {
     data: string;
     who: string | null;
   }[];
+  // The side button's count follows the list as read now (carts parked or taken back elsewhere).
+  if (rows.length !== heldCount) {
+    heldCount = rows.length;
+    redraw();
+  }
   let c: ReturnType<typeof modal> | null = null;
   // One action of this list at a time: a second Enter on the same button
   // while its question is open, or its work runs, does nothing.
@@ -327,26 +332,33 @@ export async function heldList(): Promise<void> {
 }
 
 let opening = false;
+/** The F8 waiting for the scan before it; Escape takes it back, another F8 gives it again. */
+let waiting: { cancelled: boolean } | null = null;
 /** The longest keys are held back while the payment waits for the scan before it. */
 const HOLD_KEYS_MS = 1500;
 
 /**
  * The payment opens on the cart as the store has it: a code scanned just
  * before F8 is in it, and a line added from what the till knew has been
- * checked (and put right) first. A second F8 meanwhile opens nothing more.
+ * checked (and put right) first. A second F8 meanwhile opens nothing more
+ * (after an Escape, it asks for the payment again).
  */
 async function openPay(): Promise<void> {
-  if (opening) return;
+  if (opening) {
+    if (waiting) waiting.cancelled = false;
+    return;
+  }
   opening = true;
   // Keys typed while the payment waits for that check (an amount typed at
   // once, on a slow PC) are dropped, Enter too: in the code field they would
   // be looked up as a code and stay there for the next scan, and an Enter
   // reaching the dialog would pay the exact total. Escape meanwhile takes the
   // F8 back: the payment does not open when the answer comes.
-  let cancelled = false;
+  const wait: { cancelled: boolean } = { cancelled: false };
+  waiting = wait;
   let holding = true;
   const hold = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') cancelled = true;
+    if (e.key === 'Escape') wait.cancelled = true;
     else if (!holding || (e.key.length !== 1 && e.key !== 'Enter')) return;
     e.preventDefault();
     e.stopImmediatePropagation();
@@ -359,11 +371,12 @@ async function openPay(): Promise<void> {
     await settled();
     release();
     // Closed without a sale too, the code field has the focus back, as after the till's own dialogs.
-    if (cancelled) backToSearch();
+    if (wait.cancelled) backToSearch();
     else if (cart.lines.length) payDialog(afterSale, backToSearch);
   } finally {
     clearTimeout(giveUp);
     release();
+    waiting = null;
     opening = false;
   }
 }
@@ -619,7 +632,7 @@ const tillReads = () =>
     db.get('SELECT COUNT(*) AS n FROM held').then((r) => Number(r?.n) || 0),
   ]);
 /** The favourites as their buttons show and charge them: a change in any of these draws the bar again. */
-const favKey = (list: Product[]) => JSON.stringify(list.map((p) => [p.id, p.name, p.unit, p.price, p.offer_price, p.offer_end, p.barcode]));
+const favKey = (list: Product[]) => JSON.stringify(list.map((p) => [p.id, p.name, p.unit, p.price, p.offer_price, p.offer_until, p.vat_exempt, p.barcode]));
 /** Set while the till is on show: reads the favourites and the parked carts' count again. */
 let refreshTill: (() => Promise<void>) | null = null;
 
@@ -653,16 +666,35 @@ export async function pos(view: HTMLElement): Promise<void> {
   let favPrices: HTMLElement[] = [];
   // A button is charged as the store has the product now: a price changed,
   // or the product stopped, in another window since the bar was drawn.
+  // A weighed product's weight is asked once: a second click while its
+  // product is being read would open a second prompt behind the first.
+  let weighing = false;
   const pickFav = async (p: Product) => {
-    const now = (await db.get('SELECT * FROM products WHERE id = ?', [p.id])) as Product | null;
-    if (!now || !Number(now.active)) {
-      beep(1);
-      toast('الصنف «' + p.name + '» لم يعد متاحًا للبيع.', 'err');
-      focusSearch();
-      return;
+    if (p.unit === 'kg') {
+      if (weighing) return;
+      weighing = true;
     }
-    remember(now);
-    await addLine(now);
+    try {
+      const now = (await db.get('SELECT * FROM products WHERE id = ?', [p.id])) as Product | null;
+      const at = favourites.indexOf(p);
+      if (!now || !Number(now.active)) {
+        beep(1);
+        toast('الصنف «' + p.name + '» لم يعد متاحًا للبيع.', 'err');
+        // Its button goes; a changed one shows what it now charges.
+        if (at >= 0) favourites = favourites.filter((f) => f !== p);
+        drawFavs();
+        focusSearch();
+        return;
+      }
+      if (at >= 0 && favKey([now]) !== favKey([p])) {
+        favourites = favourites.map((f) => (f === p ? now : f));
+        drawFavs();
+      }
+      remember(now);
+      await addLine(now);
+    } finally {
+      if (p.unit === 'kg') weighing = false;
+    }
   };
   const drawFavs = () => {
     for (const p of favourites) remember(p);
