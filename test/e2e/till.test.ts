@@ -307,4 +307,19 @@ describe('the till in the browser', async () => {
     await page.keyboard.press('F8');
     assert.equal(await page.locator('.modal').count(), 0, "the till's keys are not listening");
   });
+
+  test('a weighed favourite clicked twice asks its weight once', async () => {
+    await call(page, 'run', "UPDATE products SET favorite = 1 WHERE barcode = '6281000000055'");
+    await page.evaluate(() => (window as any).App.go('pos'));
+    await page.locator('.picker-input:focus').waitFor();
+    if (await page.locator('.favs').isHidden()) await page.click('.fav-toggle');
+    await page.locator('.fav', { hasText: 'جبنة بيضاء' }).dblclick();
+    const prompt = page.locator('.modal', { hasText: 'الوزن بالكيلوجرام' });
+    await prompt.waitFor();
+    await page.waitForTimeout(200);
+    assert.equal(await prompt.count(), 1);
+    await page.keyboard.press('Escape');
+    await prompt.waitFor({ state: 'detached' });
+    await call(page, 'run', "UPDATE products SET favorite = 0 WHERE barcode = '6281000000055'");
+  });
 });
