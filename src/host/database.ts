@@ -1052,6 +1052,14 @@ export class Database {
           this.onError(err);
           throw new UserError(NOT_A_BACKUP);
         }
+        // Brought to our schema, it holds every table and column ours does:
+        // a file of another program that names itself with our version is not
+        // taken, and the program would not start on it.
+        const lacking = lackingFrom(incoming, this.live());
+        if (lacking.length) {
+          this.onError(new Error(`The chosen file lacks ${lacking.slice(0, 5).join(', ')}`));
+          throw new UserError(NOT_A_BACKUP);
+        }
       } finally {
         incoming.close();
       }
@@ -1098,6 +1106,23 @@ export class Database {
 
 function raise(err: Error): never {
   throw err;
+}
+
+/** The tables and columns (as "table.column") of `ours` that `file` lacks. */
+function lackingFrom(file: Conn, ours: Conn): string[] {
+  const tables = (c: Conn) => c.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+  const columns = (c: Conn, table: string) => (c.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]);
+  const theirs = new Set(tables(file));
+  const lacking: string[] = [];
+  for (const t of tables(ours)) {
+    if (!theirs.has(t)) {
+      lacking.push(t);
+      continue;
+    }
+    const have = new Set(columns(file, t));
+    for (const col of columns(ours, t)) if (!have.has(col)) lacking.push(t + '.' + col);
+  }
+  return lacking;
 }
 
 /** `<base>.db` in the folder, or `<base>-2.db` and on when that is taken: a safety copy never replaces another. */

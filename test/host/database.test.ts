@@ -471,6 +471,8 @@ describe('backups', () => {
     };
     const foreign = make('other.db', (c) => c.exec('CREATE TABLE things (x)'));
     const newer = make('newer.db', (c) => c.exec("CREATE TABLE products (x); CREATE TABLE _meta (k TEXT PRIMARY KEY, v TEXT); INSERT INTO _meta VALUES ('schema', '999')"));
+    // Another program's file that names itself with our version: no migration runs, and it holds none of our tables.
+    const stamped = make('stamped.db', (c) => c.exec(`CREATE TABLE products (id INTEGER PRIMARY KEY, title TEXT); CREATE TABLE _meta (k TEXT PRIMARY KEY, v TEXT); INSERT INTO _meta VALUES ('schema', '${migrations.length}')`));
     const damaged = make('damaged.db', (c) => c.exec('CREATE TABLE products (x); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) INSERT INTO products SELECT zeroblob(3000) FROM n'));
     damage(damaged);
     const garbage = path.join(dir, 'notes.db');
@@ -478,7 +480,7 @@ describe('backups', () => {
     const empty = path.join(dir, 'empty.db');
     writeFileSync(empty, '');
 
-    const cases: [string, string][] = [[foreign, NOT_A_BACKUP], [garbage, NOT_A_BACKUP], [empty, NOT_A_BACKUP], [damaged, NOT_A_BACKUP], [newer, NEWER_BACKUP], [path.join(dir, 'missing.db'), NOT_A_BACKUP]];
+    const cases: [string, string][] = [[foreign, NOT_A_BACKUP], [garbage, NOT_A_BACKUP], [empty, NOT_A_BACKUP], [damaged, NOT_A_BACKUP], [newer, NEWER_BACKUP], [stamped, NOT_A_BACKUP], [path.join(dir, 'missing.db'), NOT_A_BACKUP]];
     for (const [file, text] of cases) {
       await assert.rejects(store.importFrom(file, 'products'), (e: Error) => isUserError(e) && e.message === text, path.basename(file));
     }
