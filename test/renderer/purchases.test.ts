@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
 import { presetFor } from '../../src/renderer/app/purchases/purchase-dialog.ts';
+import { unitCost } from '../../src/renderer/app/purchases/purchase-view.ts';
 import { recordPurchase, type PurchaseInput } from '../../src/renderer/app/purchases/purchase-save.ts';
 import { BAD_COST, BAD_PAID, BAD_QTY, COST_TOO_BIG, NEED_SUPPLIER, NO_LINES, addPick, lineOf, type PurchaseLine } from '../../src/renderer/app/purchases/purchase-steps.ts';
 import { TOTAL_TOO_BIG } from '../../src/renderer/app/selling/bounds.ts';
@@ -43,7 +44,7 @@ describe('purchases against a real store', async () => {
       // A free unit averages in and lowers the cost.
       { stock: 10, cost: 2, q: 10, c: 0, want: { stock: 20, cost: 1 } },
       { stock: 3, cost: 1, q: 4, c: 2, want: { stock: 7, cost: 1.5714 } },
-      // A unit cost kept to four decimals (not 6.01), quantities in kilograms.
+      // A unit cost kept as typed (not 6.01), quantities in kilograms.
       { stock: 1.5, cost: 4, q: 0.5, c: 6.0052, want: { stock: 2, cost: 4.5013 } },
       { stock: 0, cost: 1, q: 24, c: 0.125, want: { stock: 24, cost: 0.125 } },
     ];
@@ -81,7 +82,7 @@ describe('purchases against a real store', async () => {
     const before = count('stock_moves');
     const start = balance();
     const id = await buy([line(a, 2, 1.125), line(b, 3, 2)], { supplierId: supplier, paid: '٥', ref: '  INV-7 ', note: ' أول دفعة ' });
-    // 2 × 1.125 + 3 × 2 = 8.25, and the lines keep their unit costs to four decimals, so they add up to it.
+    // 2 × 1.125 + 3 × 2 = 8.25, and the lines keep their unit costs as typed, so they add up to it.
     assert.deepEqual(st.get('SELECT supplier_id, ref, total, paid, method, note, user_id, shift_id FROM purchases WHERE id = ?', [id]), {
       supplier_id: supplier, ref: 'INV-7', total: 8.25, paid: 5, method: 'other', note: 'أول دفعة', user_id: 1, shift_id: null,
     });
@@ -102,6 +103,12 @@ describe('purchases against a real store', async () => {
     await buy([line(a, 1, 4)], { supplierId: supplier, paid: '' });
     assert.equal(balance(), start + 7.25);
     assert.equal(st.get("SELECT text FROM logs WHERE kind = 'purchase' ORDER BY id DESC LIMIT 1")!.text, 'سجّل فاتورة شراء بقيمة 4 ر.س');
+    // 7000 pieces for 1000: the line multiplies out to the total, and the view shows its unit to four decimals.
+    const seventh = await buy([line(a, 7000, 0.142857)], { supplierId: supplier, paid: '1000' });
+    const item = st.get('SELECT qty, cost FROM purchase_items WHERE purchase_id = ?', [seventh])!;
+    assert.equal(st.get('SELECT total FROM purchases WHERE id = ?', [seventh])!.total, 1000);
+    assert.equal(Math.round(Number(item.qty) * Number(item.cost) * 100) / 100, 1000);
+    assert.deepEqual([unitCost(item.cost), unitCost(2), unitCost(1.125)], ['0.1429 ر.س', '2 ر.س', '1.1250 ر.س']);
   });
 
   test('refusals in their order write nothing', async () => {
@@ -116,6 +123,7 @@ describe('purchases against a real store', async () => {
       ['«صنف»: السعر يجب أن يكون بين 0 و 9,999,999.99.', () => buy([line(id, 1, 2, 10_000_000)], { supplierId: supplier })],
       // A barcode scanned into a line's quantity or cost, and a total no invoice reaches.
       ['«صنف»: الكمية يجب أن تكون بين 0.001 و 99,999.', () => buy([line(id, 6281000000011, 2)], { supplierId: supplier })],
+      ['«صنف»: الكمية يجب أن تكون بين 0.001 و 99,999.', () => buy([line(id, 0.0004, 5)], { supplierId: supplier })],
       ['«صنف»: ' + COST_TOO_BIG, () => buy([line(id, 1, 6281000000011)], { supplierId: supplier })],
       ['«صنف»: ' + COST_TOO_BIG, () => buy([line(id, 1, 1e308)], { supplierId: supplier })],
       [TOTAL_TOO_BIG, () => buy([line(id, 99_999, 9_999_999.99)], { supplierId: supplier })],

@@ -5,7 +5,7 @@
  * cost, sale price) and the stock move, then the supplier's unpaid rest.
  */
 import type { Step } from '../../../shared/store-types.ts';
-import { r2, r4, toNum } from '../../shared/ui/format.ts';
+import { r2, r3, toNum } from '../../shared/ui/format.ts';
 import { ADD_STOCK } from '../selling/pricing.ts';
 import { MAX_AMOUNT, MAX_PRICE, MAX_QTY, PRICE_RANGE, QTY_RANGE, TOTAL_TOO_BIG } from '../selling/bounds.ts';
 
@@ -88,7 +88,8 @@ export function checkPurchase(f: PurchaseForm): { total: number; paid: number } 
     const l = f.lines.find(bad);
     if (l) throw new Error('«' + l.name + '»: ' + text);
   };
-  refuse((l) => n(l.qty) > MAX_QTY, QTY_RANGE);
+  // Quantities are kept to the gram: less than half of one is none.
+  refuse((l) => n(l.qty) > MAX_QTY || r3(n(l.qty)) <= 0, QTY_RANGE);
   refuse((l) => n(l.cost) > MAX_PRICE, COST_TOO_BIG);
   refuse((l) => n(l.price) > MAX_PRICE, PRICE_RANGE);
   const total = purchaseTotal(f.lines);
@@ -136,10 +137,10 @@ export function purchaseSteps(p: PurchaseRecord, x: PurchaseContext): Step[] {
   ];
   for (const l of p.lines) {
     const q = n(l.qty);
-    // Kept to four decimals, as the product's own cost: a unit of 0.125
-    // (a box of 24 for 3.00) is not averaged in as 0.13, and the lines add
-    // up to the invoice's total.
-    const c = r4(n(l.cost));
+    // Kept as typed: a unit of 0.125 (a box of 24 for 3.00), or 1000 ÷ 7000,
+    // is averaged in as it is, not as 0.13 or 0.14, and the lines add up to
+    // the invoice's total, which is worked out from the same figures.
+    const c = n(l.cost);
     const price = r2(n(l.price));
     const newPrice = price > 0 && price !== r2(n(l.oldPrice));
     steps.push(

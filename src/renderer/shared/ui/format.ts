@@ -20,8 +20,6 @@ function asNumber(value: unknown): number {
 /** Halves go up, towards positive infinity: −0.125 gives −0.12. Never −0. */
 export const r2 = (value: unknown): number => Math.round(asNumber(value) * 100) / 100 || 0;
 export const r3 = (value: unknown): number => Math.round(asNumber(value) * 1000) / 1000 || 0;
-/** Unit costs are kept to four decimals. */
-export const r4 = (value: unknown): number => Math.round(asNumber(value) * 10000) / 10000 || 0;
 
 const formatters = new Map<number, Intl.NumberFormat>();
 function formatter(decimals: number): Intl.NumberFormat {
