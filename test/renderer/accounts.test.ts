@@ -205,11 +205,11 @@ describe('supplier and customer accounts against a real store', async () => {
     assert.deepEqual((await listCustomers('0777')).map((r) => r.name), ['ريم']);
     assert.deepEqual(await listCustomers('_'), (await listCustomers('سامي_')), 'an underscore is a character, not a wildcard');
     assert.deepEqual(await listCustomers('لا أحد'), []);
-    // A phone is kept in Western digits; Arabic-Indic digits find it, and find one kept in them before.
+    // A phone is kept in Western digits; either digits find it, and one kept in Arabic-Indic digits before.
     await saveCustomer(null, { name: 'منيرة', phone: '٠٥٥٨٧٣', credit_limit: 0, note: '', active: 1 });
     st.run("INSERT INTO customers (name, phone) VALUES ('نوال', '٠٥٥٨٧٩')");
     assert.equal(st.get("SELECT phone FROM customers WHERE name = 'منيرة'")!.phone, '055873');
-    assert.deepEqual((await listCustomers('05587')).map((r) => r.name), ['منيرة']);
+    assert.deepEqual((await listCustomers('05587')).map((r) => r.name).sort(), ['منيرة', 'نوال'].sort());
     assert.deepEqual((await listCustomers('٠٥٥٨٧')).map((r) => r.name).sort(), ['منيرة', 'نوال'].sort());
   });
 

@@ -8,16 +8,21 @@ export const MOVE_LABELS: Record<string, string> = { sale: 'فاتورة بيع 
 const like = (t: string) => '%' + t.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 
 /**
- * Every customer, active or stopped, whose name or phone holds the text;
- * highest balance first, then by name. Phones are kept in Western digits,
- * and one typed in Arabic-Indic digits is looked for in both forms (a phone
- * saved before that rule may still hold them).
+ * A phone as SQL reads it in Western digits: phones are kept so now, but one
+ * saved before may still hold Arabic-Indic ones.
  */
-export const LIST_SQL = `SELECT * FROM customers WHERE (? = '' OR name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\') ORDER BY balance DESC, name`;
+export const PHONE_DIGITS = Array.from('٠١٢٣٤٥٦٧٨٩').reduce((sql, d, i) => `replace(${sql}, '${d}', '${i}')`, 'phone');
+
+/**
+ * Every customer, active or stopped, whose name or phone holds the text;
+ * highest balance first, then by name. The phone is matched in Western
+ * digits, whichever digits it was typed or saved in.
+ */
+export const LIST_SQL = `SELECT * FROM customers WHERE (? = '' OR name LIKE ? ESCAPE '\\' OR ${PHONE_DIGITS} LIKE ? ESCAPE '\\') ORDER BY balance DESC, name`;
 
 export async function listCustomers(typed: string): Promise<Customer[]> {
   const t = typed.trim();
-  return (await db.all(LIST_SQL, [t, like(t), like(t), like(westernDigits(t))])) as unknown as Customer[];
+  return (await db.all(LIST_SQL, [t, like(t), like(westernDigits(t))])) as unknown as Customer[];
 }
 
 export interface Move {

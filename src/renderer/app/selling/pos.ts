@@ -12,6 +12,7 @@ import { S } from '../../shared/ui/settings-map.ts';
 import { table } from '../../shared/ui/table.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
+import { PHONE_DIGITS } from '../customers/customer-query.ts';
 import { addToCart, stockCovers, takeBack, applyDiscount, cart, cartTotals, clearDiscount, emptyCart, fromHeld, heldJson, holdLabel, keepCart, keptCart, replaceCart, setLinePrice, setLineQty, type CartLine } from './cart.ts';
 import { TAKEN_ELSEWHERE, restoreSteps } from './held.ts';
 import { remember, shownOnButtons } from './known.ts';
@@ -177,8 +178,8 @@ export function pickCustomer(): void {
     const t = field.value.trim();
     const mine = ++generation;
     const found = (await db.all(
-      "SELECT * FROM customers WHERE active = 1 AND (? = '' OR instr(name, ?) > 0 OR instr(phone, ?) > 0 OR instr(phone, ?) > 0) ORDER BY name LIMIT 50",
-      [t, t, t, westernDigits(t)],
+      `SELECT * FROM customers WHERE active = 1 AND (? = '' OR instr(name, ?) > 0 OR instr(${PHONE_DIGITS}, ?) > 0) ORDER BY name LIMIT 50`,
+      [t, t, westernDigits(t)],
     )) as Customer[];
     // An answer to an older text must not replace a newer one.
     if (mine !== generation) return;
