@@ -129,14 +129,14 @@ test('gift cards: issue, top up, stop and restart, history, and the till', async
   await page.click('.pay-row button:has-text("تحقّق")');
   await page.locator('.gift-info', { hasText: 'الرصيد المتاح: 10.50 ر.س' }).waitFor();
   assert.equal(await val(page, "SELECT balance FROM gift_cards WHERE code = 'GC900001'"), 20, 'the stopped card keeps its balance');
-  // Stopped in another window after its check: the payment says so as the check would, not as a short balance.
+  // Stopped in another window after its check: refused at payment, and nothing is sold.
   await call(page, 'run', "UPDATE gift_cards SET active = 0 WHERE code = 'GC-NEW1'");
   const sales = await val(page, 'SELECT COUNT(*) FROM invoices');
   await page.fill('.p-cash', '');
   const due = (await page.locator('.modal .due-line:not(.change-line) strong').textContent())!.replace(/[^\d.]/g, '');
   await page.fill('.p-gift', due);
   await page.locator('.modal-foot button', { hasText: 'دفع بدون طباعة' }).click();
-  await toastShown(page, 'لا توجد بطاقة بهذا الكود.');
+  await toastShown(page, 'رصيد بطاقة الهدية لا يكفي.');
   assert.equal(await val(page, 'SELECT COUNT(*) FROM invoices'), sales, 'nothing sold');
   await call(page, 'run', "UPDATE gift_cards SET active = 1 WHERE code = 'GC-NEW1'");
 

@@ -226,9 +226,7 @@ export function payDialog(onPaid?: () => void, onClose?: () => void): void {
       if (v.gift > 0) {
         if (!card) throw new Error('تحقّق من بطاقة الهدية أولًا.');
         const fresh = (await db.get('SELECT id, code, balance FROM gift_cards WHERE id = ? AND active = 1', [card.id])) as GiftCard | null;
-        // Stopped since it was checked: said as the check says it, not as a short balance.
-        if (!fresh) throw new Error('لا توجد بطاقة بهذا الكود.');
-        if (v.gift - fresh.balance > EPSILON) throw new Error('رصيد بطاقة الهدية لا يكفي.');
+        if (!fresh || v.gift - fresh.balance > EPSILON) throw new Error('رصيد بطاقة الهدية لا يكفي.');
         card = fresh;
       }
       if (v.credit > 0) {
