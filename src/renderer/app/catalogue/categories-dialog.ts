@@ -5,8 +5,8 @@ import { form } from '../../shared/ui/form.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { ask, modal } from '../../shared/ui/modal.ts';
 import { table } from '../../shared/ui/table.ts';
-import { fail } from '../../shared/ui/toast.ts';
-import { addCategory, categoriesWithCounts, deleteCategory, renameCategory, type Category } from './categories.ts';
+import { fail, toast } from '../../shared/ui/toast.ts';
+import { CATEGORY_GONE, addCategory, categoriesWithCounts, deleteCategory, renameCategory, type Category } from './categories.ts';
 
 export function renameCat(category: Category, after?: () => unknown): void {
   const f = form([{ k: 'name', label: 'اسم التصنيف', required: true, autofocus: true }], { name: category.name });
@@ -21,7 +21,13 @@ export function renameCat(category: Category, after?: () => unknown): void {
         primary: true,
         onClick: async () => {
           const v = f.check();
-          await renameCategory(category.id, String(v.name));
+          try {
+            await renameCategory(category.id, String(v.name));
+          } catch (err) {
+            if ((err as Error)?.message !== CATEGORY_GONE) throw err;
+            // Deleted elsewhere: said, and the list is drawn again without it.
+            toast(CATEGORY_GONE, 'err');
+          }
           await after?.();
         },
       },
