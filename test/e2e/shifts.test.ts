@@ -27,6 +27,11 @@ describe('shifts in the browser', async () => {
     await page.fill('#f-float', '-5');
     await page.click('.modal-foot .primary');
     await toastShown(page, 'المبلغ الموجود في الدرج الآن: القيمة لا تقل عن 0');
+    // A barcode scanned into the float: no drawer holds that much, and nothing starts.
+    await page.fill('#f-float', '6281000000011');
+    await page.keyboard.press('Enter');
+    await toastShown(page, 'المبلغ الموجود في الدرج الآن: القيمة لا تزيد عن 99999999.99');
+    assert.equal(await val(page, 'SELECT COUNT(*) FROM shifts'), 0);
     await page.fill('#f-float', '١٥٠');
     await page.keyboard.press('Enter');
     await shiftButton.filter({ hasText: 'الوردية مفتوحة منذ' }).waitFor();
@@ -55,6 +60,9 @@ describe('shifts in the browser', async () => {
     await page.click('.modal-foot .primary');
     await toastShown(page, 'اكتب المبلغ الموجود في الدرج.');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'counted');
+    await page.fill('#counted', '6281000000011');
+    await page.click('.modal-foot .primary');
+    await toastShown(page, 'المبلغ الموجود في الدرج يجب ألا يتجاوز 99,999,999.99.');
     await page.fill('#counted', '190');
     await page.fill('.note-field', '  عدّه خالد ');
     await page.keyboard.press('Enter');

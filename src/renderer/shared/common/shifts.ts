@@ -7,13 +7,15 @@ import { ic } from '../ui/icons.ts';
 import { logAct } from '../ui/log.ts';
 import { modal } from '../ui/modal.ts';
 import { can } from '../ui/roles.ts';
-import { ensureShift, openShift, shiftTotals, type Shift, type ShiftTotals } from '../ui/shift-ops.ts';
+import { DRAWER_MAX, ensureShift, openShift, shiftTotals, type Shift, type ShiftTotals } from '../ui/shift-ops.ts';
 import { badge, table } from '../ui/table.ts';
 import { fail, toast } from '../ui/toast.ts';
 import { App } from './app.ts';
 
 export const ALREADY_CLOSED = 'هذه الوردية أُغلقت بالفعل.';
 export const COUNT_FIRST = 'اكتب المبلغ الموجود في الدرج.';
+/** A barcode scanned into the count, or a slip of the finger: no drawer holds that much. */
+export const COUNT_TOO_BIG = 'المبلغ الموجود في الدرج يجب ألا يتجاوز 99,999,999.99.';
 
 const plusMoney = (d: number) => (d > 0 ? '+' : '') + money(d);
 
@@ -72,6 +74,10 @@ export async function closeShiftDialog(shift: Shift, thenLogout = false): Promis
       throw new Error(COUNT_FIRST);
     }
     const amount = r2(toNum(counted.value));
+    if (Math.abs(amount) > DRAWER_MAX) {
+      counted.focus();
+      throw new Error(COUNT_TOO_BIG);
+    }
     const at = nowStr();
     const { changes } = await db.run(
       'UPDATE shifts SET closed_at = ?, closed_by = ?, expected_cash = ?, counted_cash = ?, note = ? WHERE id = ? AND closed_at IS NULL',

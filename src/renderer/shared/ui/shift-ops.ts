@@ -45,6 +45,10 @@ export interface ShiftTotals extends ProductShiftTotals {
 
 export const NEED_SHIFT = 'يجب بدء وردية قبل البيع.';
 export const OPENED_ELSEWHERE = 'بدأت وردية من جهاز آخر قبل قليل، وستُسجَّل العملية عليها.';
+/** Another till started a shift and closed it again between this start's refusal and its reading. */
+export const CLOSED_MEANWHILE = 'أُغلقت الوردية التي بدأت من جهاز آخر قبل قليل، أعد المحاولة.';
+/** The most a drawer's float or count may be: a barcode scanned into the field is no amount of cash. */
+export const DRAWER_MAX = 99_999_999.99;
 
 // The open shift as last read: the till records a sale against it without
 // asking again, and the sale's own transaction checks it is still open.
@@ -68,7 +72,7 @@ export async function ensureShift(): Promise<Shift> {
   const open = await openShift();
   if (open) return open;
   const label = 'المبلغ الموجود في الدرج الآن';
-  const f = form([{ k: 'float', label, type: 'number', min: 0, hint: 'الفكة الموجودة في درج النقدية عند بداية الوردية', autofocus: true, mono: true }], {
+  const f = form([{ k: 'float', label, type: 'number', min: 0, max: DRAWER_MAX, hint: 'الفكة الموجودة في درج النقدية عند بداية الوردية', autofocus: true, mono: true }], {
     float: S.last_float || 0,
   });
   return new Promise((resolve, reject) => {
@@ -92,7 +96,7 @@ export async function ensureShift(): Promise<Shift> {
             );
             if (!changes) {
               started = await openShift();
-              if (!started) throw new Error('The open shift was closed meanwhile');
+              if (!started) throw new Error(CLOSED_MEANWHILE);
               toast(OPENED_ELSEWHERE);
               void App.refreshTop();
               return;
