@@ -145,6 +145,12 @@ describe('first run, login and the shell', async () => {
     await page.clock.runFor(31_000);
     await page.click('.login .btn.primary');
     await page.locator('.shell').waitFor();
+    // Kept without the spaces around it, a password typed with them, as it was set, still opens.
+    await page.click('[title="قفل الشاشة"]');
+    await page.locator('.login').waitFor();
+    await page.fill('.pass', '  1234 ');
+    await page.click('.login .btn.primary');
+    await page.locator('.shell').waitFor();
   });
 
   test('a manager does not see the users page; a cashier sees only the day-to-day pages', async () => {

@@ -78,7 +78,10 @@ export async function loginScreen(message?: string): Promise<void> {
       const row = (await db.get('SELECT id, name, role, username, pass, salt FROM users WHERE id = ? AND active = 1', [selected.id])) as
         | { id: number; name: string; role: string; username: string; pass: string; salt: string }
         | null;
-      if (!row || !(await checkPass(pass.value, row))) {
+      // Passwords are kept without the spaces around them: typed with them, as set, they still open.
+      const typed = pass.value;
+      const opens = async (r: NonNullable<typeof row>) => (await checkPass(typed, r)) || (typed.trim() !== typed && (await checkPass(typed.trim(), r)));
+      if (!row || !(await opens(row))) {
         failures++;
         if (failures >= MAX_TRIES) {
           // On the steady clock: setting the computer's time back does not stretch the wait.
