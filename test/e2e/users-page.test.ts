@@ -18,6 +18,17 @@ test('an owner cannot suspend themselves, and on editing themselves loses the us
     await page.locator('.modal h3', { hasText: 'تعديل المستخدم' }).waitFor();
   };
 
+  // Stopped in another window after the list was drawn: the edit opens on the account as it is now,
+  // so a change of name alone does not start it again.
+  await page.evaluate(() => (window as any).api.db.run("UPDATE users SET active = 0 WHERE username = 'laila'"));
+  await edit('ليلى');
+  assert.equal(await page.isChecked('#f-active'), false);
+  await page.fill('#f-name', 'ليلى حسن');
+  await page.click('.modal-foot .btn.primary');
+  await page.locator('.users-page tr', { hasText: 'ليلى حسن' }).waitFor();
+  assert.equal(await val(page, "SELECT active FROM users WHERE username = 'laila'"), 0);
+  await page.evaluate(() => (window as any).api.db.run("UPDATE users SET active = 1 WHERE username = 'laila'"));
+
   await edit('سالم');
   await page.uncheck('#f-active');
   await page.click('.modal-foot .btn.primary');

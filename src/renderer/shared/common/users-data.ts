@@ -39,6 +39,10 @@ export const tooShort = (pass: string): boolean => {
 };
 
 /** Active first, owners first among them, then by name. */
+/** One user as stored now: an edit starts from it, not from a list drawn before another window changed it. */
+export const userRow = async (id: number): Promise<UserRow | null> =>
+  (await db.get('SELECT id, name, username, role, active, last_login, created_at FROM users WHERE id = ?', [id])) as unknown as UserRow | null;
+
 export const listUsers = async (): Promise<UserRow[]> =>
   (await db.all(
     "SELECT id, name, username, role, active, last_login, created_at FROM users ORDER BY active DESC, CASE role WHEN 'owner' THEN 0 ELSE 1 END, name",

@@ -6,12 +6,22 @@ import { ic } from '../ui/icons.ts';
 import { modal } from '../ui/modal.ts';
 import { ROLES, can } from '../ui/roles.ts';
 import { badge, table, type BadgeKind } from '../ui/table.ts';
-import { toast } from '../ui/toast.ts';
+import { fail, toast } from '../ui/toast.ts';
 import { App } from './app.ts';
-import { changeOwnPassword, listUsers, saveUser, type UserRow } from './users-data.ts';
+import { changeOwnPassword, listUsers, saveUser, userRow, type UserRow } from './users-data.ts';
 
 export const USERS_NOTE = 'المالك: كل الصلاحيات. المدير: كل شيء ما عدا المستخدمين والنسخ الاحتياطي. الكاشير: البيع والجلسات والمصروفات فقط.';
 const ROLE_KIND: Record<string, BadgeKind> = { owner: 'info', manager: 'ok', cashier: 'mute' };
+
+/** The edit opens on the account as stored now: a list drawn before a stop elsewhere would start it again when saved. */
+async function editUser(listed: UserRow): Promise<void> {
+  const now = await userRow(listed.id);
+  if (!now) {
+    toast('هذا المستخدم حُذف من نافذة أخرى.', 'err');
+    return App.reload();
+  }
+  userDialog(now);
+}
 
 export function userDialog(user?: UserRow | null): void {
   const editing = !!user;
@@ -109,7 +119,7 @@ export async function usersPage(view: HTMLElement): Promise<void> {
           {
             label: '',
             cls: 'act',
-            render: (u) => h('button', { type: 'button', class: 'btn ghost sm', 'data-act': 'edit', onclick: () => userDialog(u) }, ic('edit'), 'تعديل'),
+            render: (u) => h('button', { type: 'button', class: 'btn ghost sm', 'data-act': 'edit', onclick: () => void editUser(u).catch(fail) }, ic('edit'), 'تعديل'),
           },
         ],
         users,
