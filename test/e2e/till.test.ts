@@ -165,7 +165,10 @@ describe('the till in the browser', async () => {
     await page.locator('.modal', { hasText: 'الفاتورة الحالية بها أصناف' }).waitFor();
     await page.click('.modal-foot .primary');
     await page.locator('.toast.err', { hasText: 'تم استرجاع هذه الفاتورة من جهاز آخر.' }).waitFor();
+    // The list is drawn again without it before it is closed.
+    await page.locator('.modal', { hasText: 'الفواتير المعلقة' }).getByText('لا توجد فواتير معلقة.').waitFor();
     await page.keyboard.press('Escape');
+    await page.locator('.modal').waitFor({ state: 'detached' });
     const before = await lines(page);
 
     await page.click('[title="قفل الشاشة"]');
