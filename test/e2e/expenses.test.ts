@@ -28,6 +28,10 @@ test('a cash expense starts a shift first; the list, its total and deleting', as
   await page.fill('#f-amount', '0');
   await dialog.locator('.modal-foot .primary').click();
   await toastShown(page, 'المبلغ: القيمة لا تقل عن 0.01');
+  // A barcode scanned into the amount.
+  await page.fill('#f-amount', '6281234567890');
+  await dialog.locator('.modal-foot .primary').click();
+  await toastShown(page, 'المبلغ: القيمة لا تزيد عن 99999999.99');
   await page.fill('#f-amount', '٤٥٫٥');
   await page.selectOption('#f-category', 'نظافة');
   await dialog.locator('.modal-foot .primary').click();
@@ -56,6 +60,12 @@ test('a cash expense starts a shift first; the list, its total and deleting', as
   await page.getByRole('button', { name: 'عرض' }).click();
   await page.waitForFunction(() => document.querySelectorAll('.exp-list tbody tr').length === 2);
   assert.equal((await page.locator('.exp-list tfoot td').allTextContents()).filter((t) => t.trim())[1], '1,044.50 ر.س');
+  // An emptied date is no period: refused, and the list stays as it was.
+  await page.locator('.expenses-page input[type="date"]').first().fill('');
+  await page.getByRole('button', { name: 'عرض' }).click();
+  await toastShown(page, 'اختر تاريخ البداية وتاريخ النهاية كاملين أولًا.');
+  assert.equal(await rows.count(), 2);
+  await page.locator('.expenses-page input[type="date"]').first().fill('2020-01-01');
 
   await rows.filter({ hasText: 'إيجار قديم' }).locator('button[title="حذف"]').click();
   const ask = page.locator('.modal', { hasText: 'حذف المصروف «إيجار قديم» بقيمة 999 ر.س؟' });

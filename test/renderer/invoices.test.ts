@@ -21,6 +21,7 @@ test('the invoices list: days, the search with "#", the cap and its sums', async
   assert.deepEqual(await ids('2026-12-21', '2026-12-21', '#15'), [withName], 'invoice 15 is on another day; the customer\'s name holds 15');
   assert.deepEqual(await ids('2026-12-20', '2026-12-21', '  #15 '), [withName, 15]);
   assert.deepEqual(await ids('2026-12-20', '2026-12-20', '015'), [], 'the id written as text must equal the text');
+  assert.deepEqual(await ids('2026-12-20', '2026-12-20', '#١٥'), [15], 'a number typed in Arabic-Indic digits is the same number');
   assert.deepEqual(await ids('2026-12-20', '2026-12-21', '100%'), [], 'a LIKE sign is a plain character');
   assert.deepEqual(await ids('2026-12-20', '2026-12-21', `#${withOther}`), [withOther]);
   assert.deepEqual(await ids('2026-12-22', '2026-12-20'), [], 'a start after the end lists nothing');

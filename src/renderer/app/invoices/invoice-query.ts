@@ -1,5 +1,6 @@
 /** The invoices list and one invoice's detail, read fresh at every drawing. */
 import { db } from '../../shared/ui/db.ts';
+import { westernDigits } from '../../shared/ui/format.ts';
 import type { ReturnInvoice, ReturnItem } from './refund.ts';
 
 export const LIST_CAP = 2000;
@@ -51,7 +52,9 @@ function picked(from: string, to: string, typed: string): { sql: string; params:
   // An id written as text equals the search text only when the text is a plain
   // whole number that reads back as itself (past 2^53 a longer text would
   // round onto a neighbouring id).
-  const asId = /^[1-9]\d*$/.test(q) && String(Number(q)) === q ? Number(q) : null;
+  // An invoice number typed in Arabic-Indic digits is the same number.
+  const digits = westernDigits(q);
+  const asId = /^[1-9]\d*$/.test(digits) && String(Number(digits)) === digits ? Number(digits) : null;
   const like = '%' + q.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
   return {
     sql: `${base} AND (id = ? OR customer_id IN (SELECT id FROM customers WHERE name LIKE ? ESCAPE '\\')) ORDER BY id DESC LIMIT ${LIST_CAP}`,

@@ -6,7 +6,7 @@
  */
 import { App } from '../../shared/common/app.ts';
 import { h } from '../../shared/ui/dom.ts';
-import { dateAr, money, num } from '../../shared/ui/format.ts';
+import { PICK_PERIOD, dateAr, money, num, wholeDay } from '../../shared/ui/format.ts';
 import { periodFields } from '../../shared/ui/form.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { growingTable, type Growing } from '../../shared/ui/growing-table.ts';
@@ -60,6 +60,7 @@ export async function invoicesPage(view: HTMLElement, params: Record<string, unk
     const mine = ++generation;
     growing?.stop();
     const [f, t, q] = [from.value, to.value, search.value];
+    if (!wholeDay(f) || !wholeDay(t)) throw new Error(PICK_PERIOD);
     const [s, rows] = await Promise.all([invoiceSums(f, t, q), listInvoices(f, t, q, 0, FIRST)]);
     if (mine !== generation) return;
     tiles.replaceChildren(

@@ -8,7 +8,7 @@ import { barChart, compareEl, hbars, targetCard } from '../../shared/ui/charts/i
 import { h, type Child } from '../../shared/ui/dom.ts';
 import { printDoc, savePdf } from '../../shared/ui/documents.ts';
 import { saveText } from '../../shared/ui/files.ts';
-import { money, num } from '../../shared/ui/format.ts';
+import { PICK_PERIOD, money, num, wholeDay } from '../../shared/ui/format.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { needPerm } from '../../shared/ui/roles.ts';
 import { S } from '../../shared/ui/settings-map.ts';
@@ -118,15 +118,6 @@ export function reportBody(f: ReportFigures): HTMLElement[] {
     ),
   ];
 }
-
-/**
- * A day as a date field holds it once it is whole: an emptied field, or a
- * year still being typed digit by digit ("0002", "0020", "0202"), is no day
- * to report on. Read as one, it would report the shop's whole history
- * against itself.
- */
-export const wholeDay = (v: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(v) && Number(v.slice(0, 4)) >= 1900;
-export const PICK_PERIOD = 'اختر تاريخ البداية وتاريخ النهاية كاملين أولًا.';
 
 export async function exportRep(from: string, to: string): Promise<void> {
   try {

@@ -43,6 +43,15 @@ export function num(value: unknown, decimals = 2): string {
 /** The amount and the shop's currency: "15 ر.س". */
 export const money = (value: unknown): string => `${num(value, 2)} ${S.currency ?? ''}`;
 
+/**
+ * A day as a date field holds it once it is whole: an emptied field, or a
+ * year still being typed digit by digit ("0002", "0020", "0202"), is no day
+ * to list or report on. Read as one, an empty "from" takes in the shop's
+ * whole history.
+ */
+export const wholeDay = (v: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(v) && Number(v.slice(0, 4)) >= 1900;
+export const PICK_PERIOD = 'اختر تاريخ البداية وتاريخ النهاية كاملين أولًا.';
+
 /** Arabic-Indic digits as the Western digits of the same value; anything else as it is. */
 export const westernDigits = (text: string): string => text.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660));
 

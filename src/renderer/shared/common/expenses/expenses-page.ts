@@ -1,7 +1,7 @@
 /** The expenses page: a period's expenses with their total, recording and deleting. */
 import { App } from '../app.ts';
 import { h } from '../../ui/dom.ts';
-import { dateAr, money } from '../../ui/format.ts';
+import { PICK_PERIOD, dateAr, money, wholeDay } from '../../ui/format.ts';
 import { periodFields } from '../../ui/form.ts';
 import { ic } from '../../ui/icons.ts';
 import { ask } from '../../ui/modal.ts';
@@ -47,6 +47,7 @@ export async function expensesPage(view: HTMLElement, params: Record<string, unk
   async function load(): Promise<void> {
     const mine = ++generation;
     const [f, t] = [from.value, to.value];
+    if (!wholeDay(f) || !wholeDay(t)) throw new Error(PICK_PERIOD);
     const [rows, sum] = await Promise.all([listExpenses(f, t, 0, FIRST), expensesTotal(f, t)]);
     if (mine !== generation) return;
     const foot = columns.map((c, i) => (i === 0 ? 'الإجمالي' : c.label === 'المبلغ' ? { v: money(sum.total), num: true } : ' '));
