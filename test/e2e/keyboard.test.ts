@@ -192,6 +192,18 @@ describe('keyboard only', async () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('.modal'));
     assert.deepEqual(await call(page, 'get', 'SELECT total FROM invoices ORDER BY id DESC LIMIT 1'), { total: 10 });
+    // No longer a favourite elsewhere: sold this once, its button goes, and comes back with the mark after the next sale.
+    await call(page, 'run', "UPDATE products SET favorite = 0 WHERE barcode = '6281000000024'");
+    await page.click('.fav');
+    await page.locator('.cart-lines tbody tr', { hasText: 'حليب كامل' }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('.fav'));
+    await call(page, 'run', "UPDATE products SET favorite = 1 WHERE barcode = '6281000000024'");
+    await page.keyboard.press('F8');
+    await payDialog.waitFor();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    await page.locator('.fav').waitFor();
+    if (await page.locator('.favs').isHidden()) await page.click('.fav-toggle');
     // Stopped elsewhere: the button refuses it and goes, and the cart stays empty.
     await call(page, 'run', "UPDATE products SET active = 0 WHERE barcode = '6281000000024'");
     await page.click('.fav');

@@ -106,6 +106,11 @@ describe('purchases against a real store', async () => {
     // 7000 pieces for 1000: the line multiplies out to the total, and the view shows its unit to four decimals.
     const seventh = await buy([line(a, 7000, 0.142857)], { supplierId: supplier, paid: '1000' });
     const item = st.get('SELECT qty, cost FROM purchase_items WHERE purchase_id = ?', [seventh])!;
+    // Half a gram is kept as the gram it rounds to, in the line, the stock move and the total.
+    const gram = await buy([line(a, 0.0005, 10)], { supplierId: supplier, paid: '0.01' });
+    assert.deepEqual(st.get('SELECT qty FROM purchase_items WHERE purchase_id = ?', [gram]), { qty: 0.001 });
+    assert.deepEqual(st.get("SELECT qty FROM stock_moves WHERE kind = 'purchase' ORDER BY id DESC LIMIT 1"), { qty: 0.001 });
+    assert.equal(st.get('SELECT total FROM purchases WHERE id = ?', [gram])!.total, 0.01);
     assert.equal(st.get('SELECT total FROM purchases WHERE id = ?', [seventh])!.total, 1000);
     assert.equal(Math.round(Number(item.qty) * Number(item.cost) * 100) / 100, 1000);
     assert.deepEqual([unitCost(item.cost), unitCost(2), unitCost(1.125)], ['0.1429 ر.س', '2 ر.س', '1.1250 ر.س']);

@@ -69,7 +69,7 @@ export function addPick(lines: PurchaseLine[], p: PickedProduct): PurchaseLine {
 }
 
 /** The invoice total: quantity × unit cost as typed, summed, rounded to cents. */
-export const purchaseTotal = (lines: readonly PurchaseLine[]): number => r2(lines.reduce((s, l) => s + n(l.qty) * n(l.cost), 0));
+export const purchaseTotal = (lines: readonly PurchaseLine[]): number => r2(lines.reduce((s, l) => s + r3(n(l.qty)) * n(l.cost), 0));
 
 export interface PurchaseForm {
   lines: readonly PurchaseLine[];
@@ -136,7 +136,8 @@ export function purchaseSteps(p: PurchaseRecord, x: PurchaseContext): Step[] {
     },
   ];
   for (const l of p.lines) {
-    const q = n(l.qty);
+    // Quantities are kept to the gram, as everywhere.
+    const q = r3(n(l.qty));
     // Kept as typed: a unit of 0.125 (a box of 24 for 3.00), or 1000 ÷ 7000,
     // is averaged in as it is, not as 0.13 or 0.14, and the lines add up to
     // the invoice's total, which is worked out from the same figures.

@@ -687,7 +687,11 @@ export async function pos(view: HTMLElement): Promise<void> {
         focusSearch();
         return;
       }
-      if (at >= 0 && favKey([now]) !== favKey([p])) {
+      if (at >= 0 && !Number(now.favorite)) {
+        // No longer a favourite elsewhere: sold this once, its button goes.
+        favourites = favourites.filter((f) => f !== p);
+        drawFavs();
+      } else if (at >= 0 && favKey([now]) !== favKey([p])) {
         favourites = favourites.map((f) => (f === p ? now : f));
         drawFavs();
       }

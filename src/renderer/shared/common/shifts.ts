@@ -74,7 +74,7 @@ export async function closeShiftDialog(shift: Shift, thenLogout = false): Promis
       throw new Error(COUNT_FIRST);
     }
     const amount = r2(toNum(counted.value));
-    if (Math.abs(amount) > DRAWER_MAX) {
+    if (amount > DRAWER_MAX) {
       counted.focus();
       throw new Error(COUNT_TOO_BIG);
     }

@@ -68,7 +68,14 @@ export function updateDialog(given?: UpdateInfo | null): void {
         onClick: async () => {
           area.hidden = false;
           status.textContent = 'جاري الاتصال...';
-          await host().update.install();
+          try {
+            await host().update.install();
+          } catch (err) {
+            // A download that failed shows no progress of its own any more.
+            area.hidden = true;
+            fill.style.width = '0%';
+            throw err;
+          }
           status.textContent = 'تم التنزيل، جاري فتح برنامج التثبيت...';
           // The program is about to quit: the dialog stays.
           return false;
