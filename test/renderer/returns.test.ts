@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
 import { invoiceDetail } from '../../src/renderer/app/invoices/invoice-query.ts';
-import { ALREADY_RETURNED, NO_QTY, clampQty, recordReturn, refundOf, type RefundMethod, type ReturnInvoice, type ReturnItem } from '../../src/renderer/app/invoices/refund.ts';
+import { ALREADY_RETURNED, NO_QTY, RETURNED_MEANWHILE, clampQty, recordReturn, refundOf, type RefundMethod, type ReturnInvoice, type ReturnItem } from '../../src/renderer/app/invoices/refund.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { NEED_PERM } from '../../src/renderer/shared/ui/roles.ts';
@@ -207,6 +207,15 @@ describe('returns against a real store', async () => {
     await assert.rejects(recordReturn(two.inv, two.items, byName(two.items, { ملح: 1, أرز: 1 }), 'card', ''), { message: ALREADY_RETURNED('أرز') });
     assert.deepEqual(written(), after, 'the second return wrote nothing, not even the item that was still there');
     assert.equal(st.get('SELECT returned FROM invoice_items WHERE invoice_id = ? AND name = ?', [id, 'ملح'])!.returned, 0);
+
+    // Other goods of the invoice returned meanwhile: the refund was worked out on what had been refunded then.
+    const fresh = worked(false);
+    const [a, b] = [await load(fresh), await load(fresh)];
+    await recordReturn(a.inv, a.items, byName(a.items, { أرز: 2 }), 'card', '');
+    await assert.rejects(recordReturn(b.inv, b.items, byName(b.items, { ملح: 1 }), 'card', ''), { message: RETURNED_MEANWHILE });
+    // Opened again, the last of it refunds exactly what is left.
+    await give(fresh, { ملح: 1 }, 'card');
+    assert.deepEqual(st.get('SELECT status, returned, total FROM invoices WHERE id = ?', [fresh]), { status: 'returned', returned: 26.32, total: 26.32 });
   });
 
   test('a typed quantity is clamped in its field', () => {

@@ -136,6 +136,12 @@ export interface ReturnContext {
 
 export const ALREADY_RETURNED = (name: string) => `تم إرجاع جزء من «${name}» بالفعل، أعد فتح الفاتورة.`;
 export const NO_QTY = 'اكتب الكمية المرتجعة لصنف واحد على الأقل.';
+/**
+ * Another return of the invoice was written since its dialog read it: the
+ * refund was worked out on what had been refunded then, and the last of the
+ * invoice would miss, or take twice, its last cent.
+ */
+export const RETURNED_MEANWHILE = 'سُجّل مرتجع آخر من هذه الفاتورة بعد فتحها، أعد فتح الفاتورة.';
 // Only an invoice with a customer offers a refund to an account.
 const NO_CUSTOMER = 'لا يمكن الخصم من رصيد العميل لفاتورة بدون عميل.';
 
@@ -147,6 +153,9 @@ export function returnSteps(inv: ReturnInvoice, r: Refund, method: RefundMethod,
     expect: { gte: l.q - EPSILON },
     message: ALREADY_RETURNED(l.item.name),
   }));
+  if (inv.returned !== undefined) {
+    steps.push({ sql: 'SELECT returned FROM invoices WHERE id = ?', params: [inv.id], expect: { eq: Number(inv.returned) || 0 }, message: RETURNED_MEANWHILE });
+  }
   steps.push({
     sql: 'INSERT INTO returns (invoice_id, total, cost_total, vat, method, reason, user_id, shift_id, at, day) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params: [inv.id, r.total, r.cost, r.vat, method, reason.trim(), x.userId, x.shiftId, x.at, x.day],
