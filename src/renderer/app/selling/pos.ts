@@ -30,6 +30,12 @@ let search: HTMLInputElement | null = null;
 let linesBox: HTMLElement | null = null;
 let sideBox: HTMLElement | null = null;
 let heldCount = 0;
+/** The side button's count follows the parked carts as read now (parked or taken back elsewhere too). */
+function showHeld(n: number): void {
+  if (n === heldCount) return;
+  heldCount = n;
+  redraw();
+}
 let keys: ((e: KeyboardEvent) => void) | null = null;
 
 const notify = (text: string, kind: 'err' | 'ok' | '') => toast(text, kind);
@@ -253,11 +259,7 @@ export async function heldList(): Promise<void> {
     data: string;
     who: string | null;
   }[];
-  // The side button's count follows the list as read now (carts parked or taken back elsewhere).
-  if (rows.length !== heldCount) {
-    heldCount = rows.length;
-    redraw();
-  }
+  showHeld(rows.length);
   let c: ReturnType<typeof modal> | null = null;
   // One action of this list at a time: a second Enter on the same button
   // while its question is open, or its work runs, does nothing.
@@ -677,23 +679,19 @@ export async function pos(view: HTMLElement): Promise<void> {
     }
     try {
       const now = (await db.get('SELECT * FROM products WHERE id = ?', [p.id])) as Product | null;
-      const at = favourites.indexOf(p);
-      if (!now || !Number(now.active)) {
+      const gone = !now || !Number(now.active);
+      // Stopped, or no longer a favourite (sold this once), its button goes;
+      // a changed one shows what it now charges.
+      const next = gone || !Number(now.favorite) ? favourites.filter((f) => f !== p) : favourites.map((f) => (f === p ? now : f));
+      if (favKey(next) !== favKey(favourites)) {
+        favourites = next;
+        drawFavs();
+      }
+      if (gone) {
         beep(1);
         toast('الصنف «' + p.name + '» لم يعد متاحًا للبيع.', 'err');
-        // Its button goes; a changed one shows what it now charges.
-        if (at >= 0) favourites = favourites.filter((f) => f !== p);
-        drawFavs();
         focusSearch();
         return;
-      }
-      if (at >= 0 && !Number(now.favorite)) {
-        // No longer a favourite elsewhere: sold this once, its button goes.
-        favourites = favourites.filter((f) => f !== p);
-        drawFavs();
-      } else if (at >= 0 && favKey([now]) !== favKey([p])) {
-        favourites = favourites.map((f) => (f === p ? now : f));
-        drawFavs();
       }
       remember(now);
       await addLine(now);
@@ -728,10 +726,7 @@ export async function pos(view: HTMLElement): Promise<void> {
       favourites = list;
       drawFavs();
     }
-    if (count !== heldCount) {
-      heldCount = count;
-      redraw();
-    }
+    showHeld(count);
   };
   App.leave = () => {
     left = true;
