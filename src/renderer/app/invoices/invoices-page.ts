@@ -6,7 +6,7 @@
  */
 import { App } from '../../shared/common/app.ts';
 import { h } from '../../shared/ui/dom.ts';
-import { PICK_PERIOD, dateAr, money, num, wholeDay } from '../../shared/ui/format.ts';
+import { dateAr, money, num } from '../../shared/ui/format.ts';
 import { periodFields } from '../../shared/ui/form.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { growingTable, type Growing } from '../../shared/ui/growing-table.ts';
@@ -34,7 +34,7 @@ export const statusBadge = (status: string): HTMLElement => {
 
 
 export async function invoicesPage(view: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
-  const { from, to } = periodFields(params, 1);
+  const { from, to, period } = periodFields(params, 1);
   const search = h('input', { type: 'search', class: 'search inv-search', placeholder: 'رقم الفاتورة أو اسم العميل', autocomplete: 'off' }) as HTMLInputElement;
   const tiles = h('div', { class: 'inv-tiles' });
   const list = h('div', { class: 'inv-list' });
@@ -59,8 +59,8 @@ export async function invoicesPage(view: HTMLElement, params: Record<string, unk
   async function load(): Promise<void> {
     const mine = ++generation;
     growing?.stop();
-    const [f, t, q] = [from.value, to.value, search.value];
-    if (!wholeDay(f) || !wholeDay(t)) throw new Error(PICK_PERIOD);
+    const [f, t] = period();
+    const q = search.value;
     const [s, rows] = await Promise.all([invoiceSums(f, t, q), listInvoices(f, t, q, 0, FIRST)]);
     if (mine !== generation) return;
     tiles.replaceChildren(

@@ -1,7 +1,7 @@
 /** The purchases page: the purchase invoices of a period with their sums, and a new one. */
 import { App } from '../../shared/common/app.ts';
 import { h } from '../../shared/ui/dom.ts';
-import { PICK_PERIOD, dateAr, money, num, wholeDay } from '../../shared/ui/format.ts';
+import { dateAr, money, num } from '../../shared/ui/format.ts';
 import { periodFields } from '../../shared/ui/form.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { growingTable, type Growing } from '../../shared/ui/growing-table.ts';
@@ -16,7 +16,7 @@ const FIRST = 14;
 
 
 export async function purchasesPage(view: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
-  const { from, to } = periodFields(params, 30);
+  const { from, to, period } = periodFields(params, 30);
   const list = h('div', { class: 'pur-list' });
   const root = h('div', { class: 'purchases-page', 'data-load': '0' });
   let loads = 0;
@@ -36,8 +36,7 @@ export async function purchasesPage(view: HTMLElement, params: Record<string, un
 
   async function load(): Promise<void> {
     const mine = ++generation;
-    const [f, t] = [from.value, to.value];
-    if (!wholeDay(f) || !wholeDay(t)) throw new Error(PICK_PERIOD);
+    const [f, t] = period();
     const [rows, sums] = await Promise.all([listPurchases(f, t, 0, FIRST), purchaseSums(f, t)]);
     if (mine !== generation) return;
     const foot = [' ', ' ', ' ', ' ', 'الإجمالي', { v: money(sums.total), num: true }, { v: money(sums.paid), num: true }, ' '];

@@ -1,6 +1,6 @@
 /** Two-column forms built from field records, with reading and checking. */
 import { h } from './dom.ts';
-import { dayStr, toNum } from './format.ts';
+import { PICK_PERIOD, dayStr, toNum, wholeDay } from './format.ts';
 
 export interface Field {
   k: string;
@@ -159,11 +159,18 @@ const dayParam = (v: unknown): string | null => (typeof v === 'string' && /^\d{4
 
 /**
  * A list page's "from" and "to" date fields: the days given to the page
- * (`from`, `to` as YYYY-MM-DD), or the last `days` calendar days with today.
+ * (`from`, `to` as YYYY-MM-DD), or the last `days` calendar days with today;
+ * `period()` reads the two days, refusing fields that do not hold whole days.
  */
-export function periodFields(params: Record<string, unknown>, days: number): { from: HTMLInputElement; to: HTMLInputElement } {
+export function periodFields(params: Record<string, unknown>, days: number): { from: HTMLInputElement; to: HTMLInputElement; period: () => [string, string] } {
   const now = new Date();
   const field = (value: string) => h('input', { type: 'date', class: 'date', value }) as HTMLInputElement;
   const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1));
-  return { from: field(dayParam(params.from) ?? dayStr(first)), to: field(dayParam(params.to) ?? dayStr(now)) };
+  const from = field(dayParam(params.from) ?? dayStr(first));
+  const to = field(dayParam(params.to) ?? dayStr(now));
+  const period = (): [string, string] => {
+    if (!wholeDay(from.value) || !wholeDay(to.value)) throw new Error(PICK_PERIOD);
+    return [from.value, to.value];
+  };
+  return { from, to, period };
 }

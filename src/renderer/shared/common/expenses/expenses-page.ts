@@ -1,7 +1,7 @@
 /** The expenses page: a period's expenses with their total, recording and deleting. */
 import { App } from '../app.ts';
 import { h } from '../../ui/dom.ts';
-import { PICK_PERIOD, dateAr, money, wholeDay } from '../../ui/format.ts';
+import { dateAr, money } from '../../ui/format.ts';
 import { periodFields } from '../../ui/form.ts';
 import { ic } from '../../ui/icons.ts';
 import { ask } from '../../ui/modal.ts';
@@ -19,7 +19,7 @@ const FIRST = 14;
 
 export async function expensesPage(view: HTMLElement, params: Record<string, unknown> = {}): Promise<void> {
   // Thirty days with today.
-  const { from, to } = periodFields(params, 30);
+  const { from, to, period } = periodFields(params, 30);
   const list = h('div', { class: 'exp-list' });
   const root = h('div', { class: 'expenses-page', 'data-load': '0' });
   let loads = 0;
@@ -46,8 +46,7 @@ export async function expensesPage(view: HTMLElement, params: Record<string, unk
 
   async function load(): Promise<void> {
     const mine = ++generation;
-    const [f, t] = [from.value, to.value];
-    if (!wholeDay(f) || !wholeDay(t)) throw new Error(PICK_PERIOD);
+    const [f, t] = period();
     const [rows, sum] = await Promise.all([listExpenses(f, t, 0, FIRST), expensesTotal(f, t)]);
     if (mine !== generation) return;
     const foot = columns.map((c, i) => (i === 0 ? 'الإجمالي' : c.label === 'المبلغ' ? { v: money(sum.total), num: true } : ' '));
