@@ -7,11 +7,11 @@
  * dialog and the purchase dialog hold prices to the same limit, so that no
  * product is kept at a price the till will not take.
  */
-import { r2, r3 } from '../../shared/ui/format.ts';
+import { MAX_AMOUNT, r2, r3 } from '../../shared/ui/format.ts';
 
 export const MAX_QTY = 99_999;
 export const MAX_PRICE = 9_999_999.99;
-export const MAX_AMOUNT = 99_999_999.99;
+export { MAX_AMOUNT };
 
 export const QTY_RANGE = 'الكمية يجب أن تكون بين 0.001 و 99,999.';
 export const LINE_TOO_SMALL = 'الكمية صغيرة جدًا: قيمة السطر أقل من 0.01.';

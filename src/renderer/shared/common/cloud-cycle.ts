@@ -43,9 +43,11 @@ const KEYS = ['cloud_enabled', 'cloud_user', 'cloud_pass_pending', 'shop_name', 
 
 /** State kept for the life of the window. */
 export const cycle = {
-  busy: false,
   /** The cycle running now, for a forced one to wait on. */
   running: null as Promise<unknown> | null,
+  get busy(): boolean {
+    return this.running !== null;
+  },
   /** Results of applied commands not yet delivered to the service. */
   acks: [] as Ack[],
 };
@@ -100,16 +102,14 @@ async function applyAll(parts: CycleParts, commands: unknown): Promise<boolean> 
  * while the figures are read fails the cycle with that error.
  */
 export async function runCycle(force: boolean, parts: CycleParts): Promise<CycleResult | undefined> {
-  while (force && cycle.busy && cycle.running) await cycle.running.catch(() => {});
-  if (cycle.busy || !App.cloudEntitled) return undefined;
-  cycle.busy = true;
+  while (force && cycle.running) await cycle.running.catch(() => {});
+  if (cycle.running || !App.cloudEntitled) return undefined;
   const run = oneCycle(force, parts);
   cycle.running = run;
   try {
     return await run;
   } finally {
     cycle.running = null;
-    cycle.busy = false;
   }
 }
 

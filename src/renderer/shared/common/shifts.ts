@@ -2,12 +2,12 @@
 import { db } from '../ui/db.ts';
 import { docShell, poweredBy, printDoc, shopHeader } from '../ui/documents.ts';
 import { esc, h } from '../ui/dom.ts';
-import { dateAr, money, nowStr, r2, toNum } from '../ui/format.ts';
+import { MAX_AMOUNT, dateAr, money, nowStr, r2, toNum } from '../ui/format.ts';
 import { ic } from '../ui/icons.ts';
 import { logAct } from '../ui/log.ts';
 import { modal } from '../ui/modal.ts';
 import { can } from '../ui/roles.ts';
-import { DRAWER_MAX, ensureShift, openShift, shiftTotals, type Shift, type ShiftTotals } from '../ui/shift-ops.ts';
+import { ensureShift, openShift, shiftTotals, type Shift, type ShiftTotals } from '../ui/shift-ops.ts';
 import { badge, table } from '../ui/table.ts';
 import { fail, toast } from '../ui/toast.ts';
 import { App } from './app.ts';
@@ -74,7 +74,8 @@ export async function closeShiftDialog(shift: Shift, thenLogout = false): Promis
       throw new Error(COUNT_FIRST);
     }
     const amount = r2(toNum(counted.value));
-    if (amount > DRAWER_MAX) {
+    // A barcode scanned into the count is no amount of cash.
+    if (amount > MAX_AMOUNT) {
       counted.focus();
       throw new Error(COUNT_TOO_BIG);
     }

@@ -52,6 +52,9 @@ export const money = (value: unknown): string => `${num(value, 2)} ${S.currency 
 export const wholeDay = (v: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(v) && Number(v.slice(0, 4)) >= 1900;
 export const PICK_PERIOD = 'اختر تاريخ البداية وتاريخ النهاية كاملين أولًا.';
 
+/** The most any one amount of money may be: an invoice, a payment, a drawer's float or count, an expense. */
+export const MAX_AMOUNT = 99_999_999.99;
+
 /** Arabic-Indic digits as the Western digits of the same value; anything else as it is. */
 export const westernDigits = (text: string): string => text.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660));
 

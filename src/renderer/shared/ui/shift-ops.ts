@@ -6,7 +6,7 @@ import { App } from '../common/app.ts';
 import { db } from './db.ts';
 import { h } from './dom.ts';
 import { form } from './form.ts';
-import { money, nowStr, r2 } from './format.ts';
+import { MAX_AMOUNT, money, nowStr, r2 } from './format.ts';
 import { logAct } from './log.ts';
 import { modal } from './modal.ts';
 import { S, saveSettings } from './settings.ts';
@@ -47,8 +47,6 @@ export const NEED_SHIFT = 'يجب بدء وردية قبل البيع.';
 export const OPENED_ELSEWHERE = 'بدأت وردية من جهاز آخر قبل قليل، وستُسجَّل العملية عليها.';
 /** Another till started a shift and closed it again between this start's refusal and its reading. */
 export const CLOSED_MEANWHILE = 'أُغلقت الوردية التي بدأت من جهاز آخر قبل قليل، أعد المحاولة.';
-/** The most a drawer's float or count may be: a barcode scanned into the field is no amount of cash. */
-export const DRAWER_MAX = 99_999_999.99;
 
 // The open shift as last read: the till records a sale against it without
 // asking again, and the sale's own transaction checks it is still open.
@@ -72,7 +70,7 @@ export async function ensureShift(): Promise<Shift> {
   const open = await openShift();
   if (open) return open;
   const label = 'المبلغ الموجود في الدرج الآن';
-  const f = form([{ k: 'float', label, type: 'number', min: 0, max: DRAWER_MAX, hint: 'الفكة الموجودة في درج النقدية عند بداية الوردية', autofocus: true, mono: true }], {
+  const f = form([{ k: 'float', label, type: 'number', min: 0, max: MAX_AMOUNT, hint: 'الفكة الموجودة في درج النقدية عند بداية الوردية', autofocus: true, mono: true }], {
     float: S.last_float || 0,
   });
   return new Promise((resolve, reject) => {
