@@ -1,21 +1,18 @@
 /**
  * The rules a transaction's steps follow wherever they run, on the host's
- * own connection or in the writer thread: a "$N" parameter is the id the
- * N-th write step gave, and a check step's first value must pass its
+ * own connection or in the writer thread: a `{ step: N }` parameter is the id
+ * the N-th write step gave (text is never one, whatever it reads), and a check step's first value must pass its
  * expectation. Free of the program's other modules, so the store's thread
  * carries it too.
  */
 import type { Expect } from '../shared/store-types.ts';
 
 const EPSILON = 1e-9;
-const REFERENCE = /^\$(\d+)$/;
-
-/** A "$N" parameter as the id of the N-th write step so far (null before it); any other parameter as it is. */
+/** A `{ step: N }` parameter as the id of the N-th write step so far (null before it, or with no whole N); any other parameter as it is. */
 export function resolveReference<P, T>(p: P, ids: readonly T[]): P | T | null {
-  const m = typeof p === 'string' ? REFERENCE.exec(p) : null;
-  if (!m) return p;
-  const n = Number(m[1]);
-  return n >= 1 && n <= ids.length ? ids[n - 1]! : null;
+  if (typeof p !== 'object' || p === null || ArrayBuffer.isView(p)) return p;
+  const n = (p as { step?: unknown }).step;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= ids.length ? ids[n - 1]! : null;
 }
 
 export function passes(expect: Expect, value: unknown): boolean {

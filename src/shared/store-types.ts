@@ -17,13 +17,23 @@ export interface Expect {
 }
 
 /**
- * One step of a transaction. A parameter "$N" stands for the row id made by
- * the N-th write step; a step with `expect` is a check that aborts the whole
- * transaction with `message` when it fails.
+ * In a transaction's step, the row id the N-th write step made (from 1).
+ * A reference is a value of its own kind: a name or a note that reads "$1"
+ * is bound as the text it is.
+ */
+export interface StepRef {
+  step: number;
+}
+export const stepId = (n: number): StepRef => ({ step: n });
+
+/**
+ * One step of a transaction. A `stepId(N)` parameter stands for the row id
+ * made by the N-th write step; a step with `expect` is a check that aborts
+ * the whole transaction with `message` when it fails.
  */
 export interface Step {
   sql: string;
-  params?: Param[];
+  params?: (Param | StepRef)[];
   expect?: Expect;
   message?: string;
 }

@@ -8,6 +8,7 @@ import { exportName } from '../../src/host/services/backup.ts';
 import { IMAGE_LIMIT, IMAGE_TOO_BIG, TEXT_PART } from '../../src/host/services/file.ts';
 import { FAILED } from '../../src/renderer/api.ts';
 import { testHost } from '../helpers/host.ts';
+import { stepId } from '../../src/shared/store-types.ts';
 
 const log = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
 
@@ -50,7 +51,7 @@ describe('dispatcher', async () => {
     await assert.rejects(
       api.db.tx([
         { sql: 'INSERT INTO products (name, category_id) VALUES (?, ?)', params: ['حليب', id] },
-        { sql: 'SELECT stock FROM products WHERE id = ?', params: ['$1'], expect: { gte: 1 }, message: 'الكمية غير متوفرة.' },
+        { sql: 'SELECT stock FROM products WHERE id = ?', params: [stepId(1)], expect: { gte: 1 }, message: 'الكمية غير متوفرة.' },
       ]),
       { message: 'الكمية غير متوفرة.' },
     );

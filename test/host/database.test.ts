@@ -19,6 +19,7 @@ import {
   type Step,
 } from '../../src/host/database.ts';
 import { isUserError } from '../../src/host/user-error.ts';
+import { stepId } from '../../src/shared/store-types.ts';
 import { migrations } from '../../src/main.ts';
 import { damage, newStore, openStore, storePaths, tempDir, type Paths } from '../helpers/store.ts';
 
@@ -213,20 +214,26 @@ describe('statements and transactions', async () => {
     assert.deepEqual(row, { v: '15', t: 1, f: 0, u: null, r: 2.5 });
   });
 
-  test('references count write steps only and bind NULL when missing', () => {
+  test('references count write steps only and bind NULL when missing; text is never one', () => {
     const out = store.tx([
       { ...noRow, expect: { gte: 0 } },
       { sql: "SELECT 'x'", expect: { exists: true } },
       cat('ref-target'),
-      { sql: 'SELECT ?, ?, ?, ?', params: ['$1', '$3', '$0', '$1x'], expect: {} },
+      { sql: 'SELECT ?, ?, ?, ?', params: [stepId(1), stepId(3), stepId(0), { step: 1.5 } as never], expect: {} },
     ]);
     const id = (out[2] as { id: number }).id;
     assert.equal(out[0], null);
     assert.equal(out[1], 'x');
     assert.equal(out[3], id, 'a check returns the first column it tested');
-    const echoed = store.tx([cat('r2'), { sql: 'INSERT INTO settings (k, v) VALUES (?, ?)', params: ['$2 as text', '$2'] }]);
-    assert.equal((echoed[1] as { changes: number }).changes, 1);
-    assert.deepEqual(store.get("SELECT v FROM settings WHERE k = '$2 as text'"), { v: null }, '"$2" is always a reference');
+    const row = store.tx([cat('r2'), { sql: 'SELECT ? || ?, ?, ?', params: ['$1', '$2', stepId(1), stepId(2)], expect: {} }]);
+    assert.equal(row[1], '$1$2', 'a name or a note reading "$1" is bound as that text');
+    // A product named so is sold under its name, in the same transaction as its invoice.
+    store.tx([
+      { sql: "INSERT INTO invoices (total, at, day) VALUES (4, '2027-01-02 10:00:00', '2027-01-02')" },
+      { sql: "INSERT INTO invoice_items (invoice_id, name, qty, price, total) VALUES (?, ?, 1, 4, 4)", params: [stepId(1), '$1'] },
+      { sql: "INSERT INTO invoice_items (invoice_id, name, qty, price, total) VALUES (?, ?, 1, 4, 4)", params: [stepId(1), '$2'] },
+    ]);
+    assert.deepEqual(store.all('SELECT name FROM invoice_items WHERE invoice_id = (SELECT MAX(id) FROM invoices) ORDER BY id'), [{ name: '$1' }, { name: '$2' }]);
   });
 
   test('check forms', () => {
@@ -328,7 +335,7 @@ describe('reaching the disk', () => {
     // The database may not grow: SQLite answers as it does on a full disk.
     const pages = Number(store.get('PRAGMA page_count')!.page_count);
     store.get(`PRAGMA max_page_count = ${pages}`);
-    const big: Step = { sql: 'INSERT INTO products (name, created_at) VALUES (?, zeroblob(200000))', params: ['big'] };
+    const big = { sql: 'INSERT INTO products (name, created_at) VALUES (?, zeroblob(200000))', params: ['big'] } satisfies Step;
     assert.throws(() => store.tx([{ sql: "INSERT INTO categories (name) VALUES ('sale')" }, big]), (e: Error) => isUserError(e) && e.message === NOT_WRITTEN);
     assert.throws(() => store.run(big.sql, big.params), (e: Error) => isUserError(e) && e.message === NOT_WRITTEN);
     assert.deepEqual(health, [{ ok: false, text: WRITE_WARNING }]);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { migrations } from '../../src/main.ts';
 import { openStore } from '../helpers/store.ts';
+import { stepId } from '../../src/shared/store-types.ts';
 
 describe('schema', async () => {
   const store = await openStore();
@@ -66,11 +67,11 @@ describe('schema', async () => {
   test('deleting an invoice, a return or a purchase deletes its lines', () => {
     const tx = store.tx([
       { sql: 'INSERT INTO invoices (at, day) VALUES (?, ?)', params: [at, day] },
-      { sql: "INSERT INTO invoice_items (invoice_id, name, qty, price, total) VALUES (?, 'x', 1, 2, 2)", params: ['$1'] },
-      { sql: 'INSERT INTO returns (invoice_id, total, at, day) VALUES (?, 2, ?, ?)', params: ['$1', at, day] },
-      { sql: "INSERT INTO return_items (return_id, item_id, name, qty, price, total) VALUES (?, ?, 'x', 1, 2, 2)", params: ['$3', '$2'] },
+      { sql: "INSERT INTO invoice_items (invoice_id, name, qty, price, total) VALUES (?, 'x', 1, 2, 2)", params: [stepId(1)] },
+      { sql: 'INSERT INTO returns (invoice_id, total, at, day) VALUES (?, 2, ?, ?)', params: [stepId(1), at, day] },
+      { sql: "INSERT INTO return_items (return_id, item_id, name, qty, price, total) VALUES (?, ?, 'x', 1, 2, 2)", params: [stepId(3), stepId(2)] },
       { sql: 'INSERT INTO purchases (at, day) VALUES (?, ?)', params: [at, day] },
-      { sql: "INSERT INTO purchase_items (purchase_id, name, qty, cost) VALUES (?, 'x', 3, 1)", params: ['$5'] },
+      { sql: "INSERT INTO purchase_items (purchase_id, name, qty, cost) VALUES (?, 'x', 3, 1)", params: [stepId(5)] },
     ]);
     const id = (i: number) => (tx[i] as { id: number }).id;
     assert.throws(() => store.run('DELETE FROM invoices WHERE id = ?', [id(0)]), /FOREIGN KEY/, 'a returned invoice is kept');

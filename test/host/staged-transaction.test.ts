@@ -6,6 +6,7 @@ import type { Envelope } from '../../src/shared/channels.ts';
 import type { Step } from '../../src/shared/store-types.ts';
 import { testHost } from '../helpers/host.ts';
 import { newStore, storePaths } from '../helpers/store.ts';
+import { stepId } from '../../src/shared/store-types.ts';
 
 /** One step that inserts `n` products from a JSON list, as an import's steps do. */
 const products = (from: number, n: number, barcode = (i: number) => 'B' + i): Step => ({
@@ -45,7 +46,7 @@ describe('a transaction sent in parts', async () => {
   test('the parts run as one transaction with the rules of any: references across parts, a failed check or step in the middle writes nothing', async () => {
     reset();
     const cat: Step = { sql: "INSERT INTO categories (name) VALUES ('مشروبات')" };
-    const named: Step = { sql: "INSERT INTO products (name, barcode, price, category_id) VALUES ('ماء', 'W1', 1, ?)", params: ['$1'] };
+    const named: Step = { sql: "INSERT INTO products (name, barcode, price, category_id) VALUES ('ماء', 'W1', 1, ?)", params: [stepId(1)] };
     const check = (n: number): Step => ({ sql: 'SELECT COUNT(*) FROM categories', expect: { eq: n }, message: 'تغير عدد التصنيفات.' });
     const cases: [string, Step[][], RegExp | null][] = [
       ['a check that fails in the middle', [[cat, named], [check(2)], [products(0, 500)]], /^تغير عدد التصنيفات\.$/],

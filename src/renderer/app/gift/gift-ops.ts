@@ -1,5 +1,5 @@
 /** Issuing, topping up, stopping and restarting gift cards: their checks, writes and log lines. */
-import type { Step } from '../../../shared/store-types.ts';
+import { stepId, type Step } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
 import { dayStr, money, nowStr, r2, toNum } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
@@ -28,14 +28,14 @@ export function cardAmount(typed: unknown, refusal: string): number {
   return amount;
 }
 
-/** The card, then its issue move pointing at it ("$1"), in one transaction. */
+/** The card, then its issue move pointing at it (`stepId(1)`), in one transaction. */
 export function issueSteps(code: string, amount: number, note: string, x: MoveContext): Step[] {
   return [
     {
       sql: 'INSERT INTO gift_cards (code, init_amount, balance, active, note, user_id, at, day) VALUES (?, ?, ?, 1, ?, ?, ?, ?)',
       params: [code, amount, amount, note.trim(), x.userId, x.at, x.day],
     },
-    { sql: "INSERT INTO gift_moves (card_id, kind, amount, invoice_id, user_id, at, day) VALUES (?, 'issue', ?, NULL, ?, ?, ?)", params: ['$1', amount, x.userId, x.at, x.day] },
+    { sql: "INSERT INTO gift_moves (card_id, kind, amount, invoice_id, user_id, at, day) VALUES (?, 'issue', ?, NULL, ?, ?, ?)", params: [stepId(1), amount, x.userId, x.at, x.day] },
   ];
 }
 

@@ -4,7 +4,7 @@
  * transaction that writes it, with a check per item first so two returns of
  * the same goods can never together exceed what was sold.
  */
-import type { Step } from '../../../shared/store-types.ts';
+import { stepId, type Step } from '../../../shared/store-types.ts';
 import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
 import { dayStr, money, nowStr, r2, r3, toNum } from '../../shared/ui/format.ts';
@@ -162,7 +162,7 @@ export function returnSteps(inv: ReturnInvoice, r: Refund, method: RefundMethod,
   });
   for (const l of r.lines) {
     steps.push(
-      { sql: 'INSERT INTO return_items (return_id, item_id, product_id, name, qty, price, total) VALUES (?, ?, ?, ?, ?, ?, ?)', params: ['$1', l.item.id, l.item.product_id, l.item.name, l.q, l.item.price, l.total] },
+      { sql: 'INSERT INTO return_items (return_id, item_id, product_id, name, qty, price, total) VALUES (?, ?, ?, ?, ?, ?, ?)', params: [stepId(1), l.item.id, l.item.product_id, l.item.name, l.q, l.item.price, l.total] },
       { sql: 'UPDATE invoice_items SET returned = returned + ? WHERE id = ?', params: [l.q, l.item.id] },
     );
     if (l.item.product_id) steps.push({ sql: `UPDATE products SET ${ADD_STOCK} WHERE id = ?`, params: [l.q, l.item.product_id] });

@@ -4,7 +4,7 @@
  * purchase, then per line its item, the product (stock, weighted average
  * cost, sale price) and the stock move, then the supplier's unpaid rest.
  */
-import type { Step } from '../../../shared/store-types.ts';
+import { stepId, type Step } from '../../../shared/store-types.ts';
 import { r2, r3, toNum } from '../../shared/ui/format.ts';
 import { ADD_STOCK } from '../selling/pricing.ts';
 import { MAX_AMOUNT, MAX_PRICE, MAX_QTY, PRICE_RANGE, QTY_RANGE, TOTAL_TOO_BIG } from '../selling/bounds.ts';
@@ -145,7 +145,7 @@ export function purchaseSteps(p: PurchaseRecord, x: PurchaseContext): Step[] {
     const price = r2(n(l.price));
     const newPrice = price > 0 && price !== r2(n(l.oldPrice));
     steps.push(
-      { sql: 'INSERT INTO purchase_items (purchase_id, product_id, name, qty, cost) VALUES (?, ?, ?, ?, ?)', params: ['$1', l.product_id, l.name, q, c] },
+      { sql: 'INSERT INTO purchase_items (purchase_id, product_id, name, qty, cost) VALUES (?, ?, ?, ?, ?)', params: [stepId(1), l.product_id, l.name, q, c] },
       {
         sql: `UPDATE products SET
             cost = CASE WHEN stock > 0 THEN ROUND((stock * cost + ? * ?) / (stock + ?), 4) ELSE ? END,

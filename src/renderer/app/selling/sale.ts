@@ -1,9 +1,9 @@
 /**
  * Recording a sale: one transaction with the stock checks first, then the
  * invoice, its lines and stock, and the payment parts, gift-card redemption
- * and customer debt, each referring to the new invoice as "$1".
+ * and customer debt, each referring to the new invoice as `stepId(1)`.
  */
-import type { Step } from '../../../shared/store-types.ts';
+import { stepId, type Step } from '../../../shared/store-types.ts';
 import { App } from '../../shared/common/app.ts';
 import { db } from '../../shared/ui/db.ts';
 import { dayStr, money, nowStr, r2 } from '../../shared/ui/format.ts';
@@ -75,14 +75,14 @@ export function saleSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, 
   for (const l of c.lines) {
     steps.push({
       sql: 'INSERT INTO invoice_items (invoice_id, product_id, name, barcode, unit, qty, price, cost, taxable, total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      params: ['$1', l.product_id, l.name, l.barcode, l.unit, l.qty, l.price, l.cost, l.taxable, r2(l.qty * l.price)],
+      params: [stepId(1), l.product_id, l.name, l.barcode, l.unit, l.qty, l.price, l.cost, l.taxable, r2(l.qty * l.price)],
     });
     steps.push({ sql: `UPDATE products SET ${ADD_STOCK} WHERE id = ?`, params: [-l.qty, l.product_id] });
   }
   const debt = (amount: number, note: string): Step[] => [
     {
       sql: "INSERT INTO customer_moves (customer_id, kind, amount, invoice_id, method, note, user_id, shift_id, at, day) VALUES (?, 'sale', ?, ?, 'credit', ?, ?, ?, ?, ?)",
-      params: [c.customer!.id, amount, '$1', note, x.userId, x.shiftId, x.at, x.day],
+      params: [c.customer!.id, amount, stepId(1), note, x.userId, x.shiftId, x.at, x.day],
     },
     { sql: 'UPDATE customers SET balance = ROUND(balance + ?, 2) WHERE id = ?', params: [amount, c.customer!.id] },
   ];
@@ -90,14 +90,14 @@ export function saleSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, 
     const parts = o.parts ?? {};
     for (const m of PART_ORDER) {
       const amount = Number(parts[m]) || 0;
-      if (amount > 0) steps.push({ sql: 'INSERT INTO invoice_pays (invoice_id, method, amount) VALUES (?, ?, ?)', params: ['$1', m, amount] });
+      if (amount > 0) steps.push({ sql: 'INSERT INTO invoice_pays (invoice_id, method, amount) VALUES (?, ?, ?)', params: [stepId(1), m, amount] });
     }
     const gift = Number(parts.gift) || 0;
     if (gift > 0 && o.gift) {
       steps.push(
         { sql: 'SELECT balance FROM gift_cards WHERE id = ? AND active = 1', params: [o.gift.id], expect: { gte: gift - EPSILON }, message: 'رصيد بطاقة الهدية لا يكفي.' },
         { sql: 'UPDATE gift_cards SET balance = ROUND(balance - ?, 2) WHERE id = ?', params: [gift, o.gift.id] },
-        { sql: "INSERT INTO gift_moves (card_id, kind, amount, invoice_id, user_id, at, day) VALUES (?, 'redeem', ?, ?, ?, ?, ?)", params: [o.gift.id, gift, '$1', x.userId, x.at, x.day] },
+        { sql: "INSERT INTO gift_moves (card_id, kind, amount, invoice_id, user_id, at, day) VALUES (?, 'redeem', ?, ?, ?, ?, ?)", params: [o.gift.id, gift, stepId(1), x.userId, x.at, x.day] },
       );
     }
     const credit = Number(parts.credit) || 0;
@@ -111,7 +111,7 @@ const SHIFT_CLOSED = 'الوردية أُغلقت، ابدأ وردية جديد
 /**
  * The whole sale as the host receives it, in one round trip: a check that
  * the shift is still open, the sale's steps, then its activity-log entry,
- * which names the new invoice ("$1") and so goes in the same transaction.
+ * which names the new invoice (`stepId(1)`) and so goes in the same transaction.
  * An entry that cannot be written is left out rather than undoing the sale.
  */
 export function recordSteps(c: Cart, t: Totals, method: SaleMethod, paid: number, o: SaleOptions, x: SaleContext): Step[] {
@@ -120,7 +120,7 @@ export function recordSteps(c: Cart, t: Totals, method: SaleMethod, paid: number
     ...saleSteps(c, t, method, paid, o, x),
     {
       sql: "INSERT OR IGNORE INTO logs (user_id, kind, text, at) VALUES (?, 'invoice', 'باع فاتورة #' || ? || ?, ?)",
-      params: [x.userId, '$1', ` بقيمة ${money(t.total)} (${methodLabel(method)})`, x.at],
+      params: [x.userId, stepId(1), ` بقيمة ${money(t.total)} (${methodLabel(method)})`, x.at],
     },
   ];
 }
