@@ -156,7 +156,7 @@ export async function boot(config: HostConfig, options: BootOptions): Promise<vo
   const secrets = systemSecrets(config.product, secretDir ? { dir: secretDir } : {});
   const emit: Parameters<typeof updateHandlers>[2]['emit'] = (event, data) => server?.emit(event, data);
   const handlers = {
-    ...dbHandlers(ctx),
+    ...dbHandlers(ctx, undefined, () => server?.emit('settings:changed', true)),
     ...appHandlers(ctx),
     ...fileHandlers(ctx),
     ...backupHandlers(ctx),

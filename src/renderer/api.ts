@@ -47,6 +47,7 @@ export function createApi(send: Transport, subscribe: Subscribe) {
       storeState: () => call('app:storeState'),
       storeStart: (choice: Args<'app:storeStart'>[0]) => call('app:storeStart', choice),
       onStoreHealth: (fn: Listener<'store:health'>) => subscribe('store:health', fn),
+      onSettings: (fn: Listener<'settings:changed'>) => subscribe('settings:changed', fn),
     },
     file: {
       pickImage: () => call('file:pickImage'),

@@ -136,4 +136,6 @@ export interface HostEvents {
   'update:progress': UpdateProgress;
   /** Changes stopped or started again reaching the disk. */
   'store:health': StoreHealth;
+  /** The shop's settings were written, from this window or another: each page reads them again. */
+  'settings:changed': true;
 }

@@ -9,6 +9,7 @@ import { ic } from '../../shared/ui/icons.ts';
 import { anyModal, ask, modal } from '../../shared/ui/modal.ts';
 import { can } from '../../shared/ui/roles.ts';
 import { S } from '../../shared/ui/settings-map.ts';
+import { SETTINGS_CHANGED } from '../../shared/ui/settings.ts';
 import { table } from '../../shared/ui/table.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import { customerDialog, type Customer } from '../customers/customer-dialog.ts';
@@ -571,6 +572,15 @@ function redraw(): void {
   drawLines();
   drawSide();
   keepSoon();
+}
+
+// The settings saved in another window: the cart's figures are worked out
+// again at once (the VAT, its rate, prices with or without it), even while
+// the cashier is scanning. An open payment dialog keeps the amount it shows.
+if (typeof window !== 'undefined') {
+  window.addEventListener(SETTINGS_CHANGED, () => {
+    if (linesBox?.isConnected && !anyModal()) redraw();
+  });
 }
 
 // The cart is kept once its change is on screen, in a task of its own, and

@@ -3,7 +3,7 @@ import { db, host } from '../ui/db.ts';
 import { setPoweredBy } from '../ui/documents.ts';
 import { h } from '../ui/dom.ts';
 import { ic } from '../ui/icons.ts';
-import { SHARED_DEFAULTS, loadSettings, setDefaults } from '../ui/settings.ts';
+import { SETTINGS_CHANGED, SHARED_DEFAULTS, loadSettings, rereadSettings, setDefaults } from '../ui/settings.ts';
 import { App, type ProductConfig } from './app.ts';
 import { loginScreen } from './login.ts';
 import { drawNav, go, lock, logout, refreshCloud, refreshTop, reload, reloadWhenIdle, renderShell, showUpdate } from './shell.ts';
@@ -41,6 +41,30 @@ function fatal(err: unknown): void {
   );
 }
 
+/**
+ * The settings written, here or in another window: read again a moment
+ * later (the window that wrote them has its own copy by then), and where
+ * they differ, the page's parts are told and the page is drawn again once
+ * the user is not in the middle of something on it. A till in a second
+ * window charges the VAT and keeps the stock rule saved in the first.
+ */
+const SETTINGS_SETTLE_MS = 250;
+let settingsTimer: ReturnType<typeof setTimeout> | null = null;
+let following = false;
+function settingsWritten(): void {
+  if (settingsTimer) clearTimeout(settingsTimer);
+  settingsTimer = setTimeout(() => {
+    settingsTimer = null;
+    rereadSettings()
+      .then((changed) => {
+        if (!changed) return;
+        window.dispatchEvent(new Event(SETTINGS_CHANGED));
+        App.reloadWhenIdle();
+      })
+      .catch(() => {});
+  }, SETTINGS_SETTLE_MS);
+}
+
 export async function boot(config: ProductConfig): Promise<void> {
   try {
     App.config = config;
@@ -50,6 +74,8 @@ export async function boot(config: ProductConfig): Promise<void> {
     App.info = await host().app.info();
     const notice = await settleStore();
     await loadSettings();
+    if (!following) host().app.onSettings(settingsWritten);
+    following = true;
     try {
       const cloud = await host().cloud.info();
       App.cloudEntitled = !!(cloud.configured && cloud.entitled);

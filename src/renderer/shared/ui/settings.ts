@@ -38,6 +38,17 @@ export async function loadSettings(): Promise<Record<string, string>> {
   return S;
 }
 
+/** Sent on the page's window when the settings were read again and differ from what it had. */
+export const SETTINGS_CHANGED = 'tsm:settings';
+const snapshot = () => JSON.stringify(Object.keys(S).sort().map((k) => [k, S[k]]));
+
+/** The settings read again; whether anything differs from what the page had. */
+export async function rereadSettings(): Promise<boolean> {
+  const before = snapshot();
+  await loadSettings();
+  return snapshot() !== before;
+}
+
 const settingTexts = (values: Record<string, unknown>) => Object.entries(values).map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)] as const);
 
 /** The steps that write these settings, each value as text (none is empty), for a transaction of the caller's. */
