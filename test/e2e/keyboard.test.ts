@@ -213,4 +213,36 @@ describe('keyboard only', async () => {
     await call(page, 'run', "UPDATE products SET name = 'حليب', price = 11.75, offer_price = NULL, offer_until = NULL, active = 1 WHERE barcode = '6281000000024'");
     await call(page, 'run', 'DELETE FROM held');
   });
+  test("a code scanned after a click on a line's +, − or row, or on its remove button, goes into the cart", async () => {
+    await page.evaluate(() => (window as any).App.go('pos'));
+    await page.locator('.picker-input:focus').waitFor();
+    await call(page, 'run', "INSERT INTO products (name, barcode, price, cost, stock) VALUES ('خبز', '6281000000031', 2, 1, 50)");
+    const scanBread = async () => {
+      await page.keyboard.type('6281000000031', { delay: 3 });
+      await page.keyboard.press('Enter');
+    };
+    const qtyOf = (name: string) => page.evaluate((name) => {
+      const row = Array.from(document.querySelectorAll('.cart-lines tbody tr')).find((r) => r.textContent!.includes(name));
+      return row ? Number((row.querySelector('input') as HTMLInputElement).value) : 0;
+    }, name);
+    await scan();
+    await page.waitForFunction(() => document.querySelectorAll('.cart-lines tbody tr').length >= 1);
+    const before = await qtyOf('خبز');
+    const milk = page.locator('.cart-lines tbody tr', { hasText: 'حليب' });
+    for (const click of ['button[aria-label="زيادة"]', 'button[aria-label="إنقاص"]', 'td.num.n']) {
+      await milk.first().locator(click).click();
+      await scanBread();
+    }
+    await page.waitForFunction((n) => {
+      const row = Array.from(document.querySelectorAll('.cart-lines tbody tr')).find((r) => r.textContent!.includes('خبز'));
+      return row && Number((row.querySelector('input') as HTMLInputElement).value) === n;
+    }, before + 3);
+    // The remove button takes its line away; the code scanned next is a line again.
+    await page.locator('.cart-lines tbody tr', { hasText: 'خبز' }).locator('button[aria-label="حذف"]').click();
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('.cart-lines tbody tr')).some((r) => r.textContent!.includes('خبز')));
+    await scanBread();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.cart-lines tbody tr')).some((r) => r.textContent!.includes('خبز')));
+    assert.equal(await qtyOf('خبز'), 1);
+    assert.equal(await focused(), 'picker-input');
+  });
 });

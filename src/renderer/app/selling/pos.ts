@@ -629,13 +629,20 @@ function posKeys(e: KeyboardEvent): void {
     fkeys[e.key]!();
     return;
   }
+  const t = e.target as HTMLElement;
+  const typing = t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement || t.isContentEditable;
   if (e.key === 'Delete' && selected >= 0) {
-    const t = e.target as HTMLElement;
-    if (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || t.isContentEditable) return;
+    if (typing) return;
     cart.lines.splice(selected, 1);
     selected = -1;
     redraw();
+    return;
   }
+  // A line's + or − clicked, or its row, leaves the focus on no field: the
+  // scanner's next code goes to the code field rather than nowhere. The
+  // field takes the focus before the key's character is written, so none of
+  // the code is lost. Space and Enter still press a focused button.
+  if (!typing && e.key.length === 1 && e.key !== ' ' && !e.ctrlKey && !e.altKey && !e.metaKey) focusSearch();
 }
 
 /** What the till reads each time it is drawn, and again after each sale. */
