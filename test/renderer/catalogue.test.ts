@@ -228,6 +228,28 @@ describe('the catalogue against a real store', async () => {
     assert.equal(moves(id).length, 4, 'refusals write nothing');
   });
 
+  test('a count saved while another window counts the same product ends at what was counted last', async () => {
+    const id = st.run("INSERT INTO products (name, stock) VALUES ('أرز', 11)").id;
+    const p = { id, name: 'أرز', unit: 'piece' };
+    // The other window's count of 7 lands between this save's reading of the stock and its writing.
+    let interloped = 0;
+    const api = { ...host.api, db: { ...host.api.db, tx: async (steps: Parameters<typeof host.api.db.tx>[0]) => {
+      if (interloped++ === 0) st.tx([{ sql: 'UPDATE products SET stock = 7 WHERE id = ?', params: [id] }, { sql: "INSERT INTO stock_moves (product_id, qty, kind, at) VALUES (?, -4, 'count', '2027-01-02 10:00:00')", params: [id] }]);
+      return host.api.db.tx(steps);
+    } } };
+    connectDb(api as typeof host.api);
+    try {
+      assert.equal(await saveStock(p, 'count', '9', ''), 2, 'worked out again from the 7 now stored');
+    } finally {
+      connectDb(host.api);
+    }
+    assert.equal(stockOf(id), 9);
+    assert.deepEqual(moves(id).map((m) => m.qty), [-4, 2]);
+    // An add is a change of its own: it is written on whatever stock there is.
+    assert.equal(await saveStock(p, 'add', '1', ''), 1);
+    assert.equal(stockOf(id), 10);
+  });
+
   test('categories: one order, counts with stopped products, duplicates refused, deleting keeps the products', async () => {
     st.run('DELETE FROM categories');
     for (const name of ['مشروبات', 'Dairy', 'ألبان']) assert.equal(await addCategory(name), true);

@@ -4,6 +4,7 @@
  * stock trail in one transaction.
  */
 import { App } from '../../shared/common/app.ts';
+import type { Step } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
 import { nowStr, r3, toNum } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
@@ -46,16 +47,35 @@ export interface StockTarget {
   unit: string;
 }
 
-/** Saves an adjustment; the change written, or 0 when there was nothing to write. */
+export const STOCK_CHANGED = 'تغيّر رصيد الصنف من نافذة أخرى أثناء الحفظ، ولم يُسجَّل شيء. أعد المحاولة.';
+/** A count is worked out again this many times when the stock changes between its reading and its writing. */
+const COUNT_TRIES = 3;
+
+/**
+ * Saves an adjustment; the change written, or 0 when there was nothing to
+ * write. A count is the difference from the stock as it is when written: a
+ * sale or another count in between has it read and worked out again, so the
+ * stock ends at what was counted, never at the sum of two differences.
+ */
 export async function saveStock(p: StockTarget, mode: StockMode, typed: string, note: string): Promise<number> {
   const n = readQty(typed);
-  const current = Number(await db.val('SELECT stock FROM products WHERE id = ?', [p.id])) || 0;
-  const d = stockChange(mode, n, current);
-  if (d === 0) return 0;
-  await db.tx([
-    { sql: `UPDATE products SET ${ADD_STOCK} WHERE id = ?`, params: [d, p.id] },
-    { sql: 'INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES (?, ?, ?, ?, ?, ?)', params: [p.id, d, mode, String(note ?? '').trim(), App.user?.id ?? null, nowStr()] },
-  ]);
+  let d = 0;
+  for (let tries = 1; ; tries++) {
+    const current = Number(await db.val('SELECT stock FROM products WHERE id = ?', [p.id])) || 0;
+    d = stockChange(mode, n, current);
+    if (d === 0) return 0;
+    const same: Step[] = mode === 'count' ? [{ sql: 'SELECT COALESCE(stock, 0) FROM products WHERE id = ?', params: [p.id], expect: { eq: current }, message: STOCK_CHANGED }] : [];
+    try {
+      await db.tx([
+        ...same,
+        { sql: `UPDATE products SET ${ADD_STOCK} WHERE id = ?`, params: [d, p.id] },
+        { sql: 'INSERT INTO stock_moves (product_id, qty, kind, note, user_id, at) VALUES (?, ?, ?, ?, ?, ?)', params: [p.id, d, mode, String(note ?? '').trim(), App.user?.id ?? null, nowStr()] },
+      ]);
+      break;
+    } catch (err) {
+      if (!(err instanceof Error && err.message === STOCK_CHANGED) || tries >= COUNT_TRIES) throw err;
+    }
+  }
   await logAct(stockLogText(mode, p.name, d, p.unit), 'stock');
   return d;
 }
