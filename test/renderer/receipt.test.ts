@@ -103,14 +103,15 @@ describe('receipts from recorded invoices', async () => {
     assert.ok(plain.includes('مرتجع من هذه الفاتورة: 5 ر.س'));
   });
 
-  test('a line at the till\'s highest price stays on the roll beside a long name, 58 mm and 80 mm', async () => {
-    Object.assign(S, base, { vat_on: '1', vat_number: '300000000000003' });
+  test('a line at the till\'s highest price stays on the roll beside a long name, or a name or shop name of one long word, 58 mm and 80 mm', async () => {
+    Object.assign(S, base, { vat_on: '1', vat_number: '300000000000003', shop_name: 'SUPERMARKETALNOORBRANCHNUMBERONE' });
     const gold = product('ساعة ذهبية فاخرة', 9_999_999.99);
     const long = product('شوكولاتة بالحليب والبندق المحمص مع قطع البسكويت المقرمش وحشوة الكراميل المملح عبوة اقتصادية كبيرة', 45.75);
     replaceCart();
     addToCart(gold, 1, () => {}, () => {});
     addToCart(long, 1, () => {}, () => {});
-    const id = await saveSale(cartTotals(), 'cash', 10_000_050);
+    addToCart(product('NESCAFEGOLDBLENDSMOOTHMILK200GX2PACK', 12.5), 2, () => {}, () => {});
+    const id = await saveSale(cartTotals(), 'cash', 10_000_100);
     const page = await (await browser()).newPage();
     try {
       for (const paper of ['58', '80']) {
@@ -120,7 +121,7 @@ describe('receipts from recorded invoices', async () => {
         await page.setContent((await receiptHtml(id))!);
         const outside = await page.evaluate((w) => {
           const out: string[] = [];
-          for (const el of Array.from(document.querySelectorAll('td, th'))) {
+          for (const el of Array.from(document.querySelectorAll('td, th, h1'))) {
             const r = el.getBoundingClientRect();
             if (r.left < 0 || r.right > w) out.push(`${el.textContent} ${Math.round(r.left)}…${Math.round(r.right)}`);
           }

@@ -42,10 +42,13 @@ export function docShell(content: string, o: { width?: number | string; css?: st
   const page = p.a4 ? '@page { size: A4; margin: 10mm 0; }' : `@page { size: ${p.width}mm auto; margin: 0; }`;
   const column = p.a4 ? `width: 190mm; margin: 0 auto;` : `width: ${p.columnMm}mm; margin: 3mm auto 6mm; padding: 0 1mm;`;
   // On a 58 mm roll the cells give up their side space, so that a line of
-  // two twelve-figure amounts still fits the roll.
+  // two twelve-figure amounts still fits the roll. A word longer than its
+  // column (a product's name written without spaces) is broken where it
+  // must be, so the figures beside it stay on the paper; the figures
+  // themselves are never broken.
   const css = `${page}
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
-body { font-family: Tahoma, 'Segoe UI', Arial, sans-serif; font-size: ${p.basePx}px; line-height: 1.45; }
+body { font-family: Tahoma, 'Segoe UI', Arial, sans-serif; font-size: ${p.basePx}px; line-height: 1.45; overflow-wrap: anywhere; }
 .doc { ${column} box-sizing: content-box; }
 h1 { font-size: 1.35em; margin: 2px 0; } h2 { font-size: 1.15em; margin: 4px 0; }
 table { width: 100%; border-collapse: collapse; }
