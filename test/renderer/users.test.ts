@@ -92,6 +92,21 @@ describe('users against a real store', async () => {
     assert.deepEqual(session.user, { id: 1, name: 'أحمد', role: 'manager', username: 'ahmad' });
   });
 
+  test('an edit open while another window stops the account or changes its role keeps what it did not change', async () => {
+    await db.run('DELETE FROM users');
+    await db.run("INSERT INTO users (id, name, username, pass, salt, role, active) VALUES (1, 'أ', 'a', 'x', 'x', 'owner', 1), (3, 'كاشير', 'c', 'x', 'x', 'cashier', 1)");
+    session.user = { id: 1, name: 'أ', role: 'owner', username: 'a' };
+    const opened = { id: 3, role: 'cashier', active: 1 };
+    await db.run("UPDATE users SET active = 0, role = 'manager' WHERE id = 3");
+    await saveUser(input({ name: 'كاشير الصباح', username: 'c', role: 'cashier', active: true }), opened);
+    assert.deepEqual(await db.get('SELECT name, role, active FROM users WHERE id = 3'), { name: 'كاشير الصباح', role: 'manager', active: 0 });
+    // What the dialog did change is written, over the other window's change.
+    await saveUser(input({ name: 'كاشير الصباح', username: 'c', role: 'owner', active: false }), { ...opened, active: 1 });
+    assert.deepEqual(await db.get('SELECT role, active FROM users WHERE id = 3'), { role: 'owner', active: 0 });
+    await saveUser(input({ name: 'كاشير الصباح', username: 'c', role: 'owner', active: true }), { id: 3, role: 'owner', active: 0 });
+    assert.equal(await db.val('SELECT active FROM users WHERE id = 3'), 1);
+  });
+
   test('only an owner saves users', async () => {
     for (const role of ['manager', 'cashier']) {
       session.user = { id: 1, name: 'م', role, username: 'm' };

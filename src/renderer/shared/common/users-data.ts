@@ -62,15 +62,15 @@ export interface UserInput {
  * values come trimmed from the form. A refusal raises its sentence and
  * writes nothing.
  */
-export async function saveUser(v: UserInput, editing?: Pick<UserRow, 'id' | 'role'> | null): Promise<number> {
+export async function saveUser(v: UserInput, editing?: (Pick<UserRow, 'id' | 'role'> & Partial<Pick<UserRow, 'active'>>) | null): Promise<number> {
   needPerm('users');
   // The right as stored now, not as it was at sign-in: another window may
   // have taken it away since.
   const right = (await db.get('SELECT role, active FROM users WHERE id = ?', [session.user!.id])) as { role: string; active: number } | null;
   if (!right || Number(right.active) !== 1 || !PERMS.users!.includes(String(right.role))) throw new Error(NEED_PERM);
   const username = v.username.toLowerCase();
-  const role = Object.hasOwn(ROLES, v.role) ? v.role : 'cashier';
-  const active = v.active ? 1 : 0;
+  let role = Object.hasOwn(ROLES, v.role) ? v.role : 'cashier';
+  let active = v.active ? 1 : 0;
   if (v.pass && tooShort(v.pass)) throw new Error(SHORT_PASSWORD);
   if (!editing) {
     if (!v.pass) throw new Error('يُرجى إدخال: كلمة المرور');
@@ -81,7 +81,12 @@ export async function saveUser(v: UserInput, editing?: Pick<UserRow, 'id' | 'rol
     await logAct('أضاف المستخدم ' + v.name + ' (' + (ROLES[role] ?? role) + ')', 'user');
     return id;
   }
-  const stored = (await db.get('SELECT role FROM users WHERE id = ?', [editing.id])) as { role: string } | null;
+  const stored = (await db.get('SELECT role, active FROM users WHERE id = ?', [editing.id])) as { role: string; active: number } | null;
+  // What the dialog leaves as it opened is kept as stored: a stop or a
+  // change of role made in another window since is not undone by saving a
+  // new name.
+  if (stored && role === editing.role) role = Object.hasOwn(ROLES, String(stored.role)) ? String(stored.role) : role;
+  if (stored && editing.active !== undefined && active === (Number(editing.active) ? 1 : 0)) active = Number(stored.active) ? 1 : 0;
   if ((stored?.role ?? editing.role) === 'owner' && (role !== 'owner' || !active)) {
     const others = Number(await db.val("SELECT COUNT(*) FROM users WHERE role = 'owner' AND active = 1 AND id != ?", [editing.id]));
     if (!others) throw new Error(KEEP_AN_OWNER);
