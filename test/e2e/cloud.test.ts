@@ -87,6 +87,7 @@ test('the mobile follow-up tab and its uploads through the real host', async () 
   assert.equal(await page.inputValue('#f-cloud_pass_new'), '');
   assert.match(await page.locator('.cloud-status').innerText(), /^آخر رفع للبيانات: اليوم /);
   assert.equal(await pill.innerText(), 'متصل');
+  assert.deepEqual(await pill.evaluate((el) => [el.classList.contains('ok'), el.classList.contains('warn')]), [true, false], 'green once connected');
   assert.equal(await settingsLogs(), 1);
   const everything = JSON.stringify(await call(page, 'all', 'SELECT * FROM logs', [])) + JSON.stringify(await call(page, 'all', 'SELECT * FROM settings', []));
   assert.ok(!everything.includes('abcd') && !everything.includes('tok-e2e-secret'), 'neither the password nor the token is kept');
@@ -102,6 +103,7 @@ test('the mobile follow-up tab and its uploads through the real host', async () 
   await save();
   await toastShown(page, 'سيُحاول الرفع تلقائيًا عند توفر الإنترنت.');
   assert.equal(await pill.innerText(), 'بانتظار الإنترنت');
+  assert.deepEqual(await pill.evaluate((el) => [el.classList.contains('warn'), el.classList.contains('ok')]), [true, false], 'amber while it waits');
   const pending = String(await val(page, "SELECT v FROM settings WHERE k = 'cloud_pass_pending'"));
   assert.ok(pending !== '' && !pending.includes('efgh'));
 

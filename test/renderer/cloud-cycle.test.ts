@@ -201,7 +201,7 @@ describe('the upload cycle against a real store, the real transport and the serv
     assert.ok(!existsSync(host.errorLog) || !readFileSync(host.errorLog, 'utf8').includes('tok-secret-1'));
   });
 
-  test('a forced cycle that meets a running one runs after it, on the settings saved meanwhile; a timer\'s tick does not', async () => {
+  test('the save\'s cycle that meets a running one runs after it, on the settings saved meanwhile; "رفع الآن" and a timer\'s tick do not', async () => {
     set({ cloud_user: 'owner' });
     let open = () => {};
     const gate = new Promise<void>((r) => (open = r));
@@ -209,8 +209,9 @@ describe('the upload cycle against a real store, the real transport and the serv
     const first = runCycle(false, slow);
     // The follow-up switched off and saved while that upload is on its way.
     set({ cloud_enabled: '0' });
-    const forced = tick(true);
+    const forced = runCycle(true, parts, true);
     assert.equal(await tick(), undefined);
+    assert.equal(await tick(true), undefined, 'a forced cycle that does not wait does nothing');
     open();
     assert.deepEqual(await first, { ok: true });
     assert.deepEqual(await forced, { ok: true });

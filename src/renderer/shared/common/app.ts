@@ -90,7 +90,7 @@ export const App = {
   refreshTop: noop as () => Promise<void>,
   refreshCloud: (() => {}) as (connected: boolean) => void,
   /** One upload cycle of the mobile follow-up; nothing when it did not run. */
-  cloudTick: (async () => undefined) as (force?: boolean) => Promise<{ ok: boolean; message?: string } | undefined>,
+  cloudTick: (async () => undefined) as (force?: boolean, wait?: boolean) => Promise<{ ok: boolean; message?: string } | undefined>,
   showUpdate: (() => {}) as (info: UpdateInfo | null) => void,
   loginScreen: noop as (message?: string) => Promise<void>,
   renderShell: noop as () => Promise<void>,

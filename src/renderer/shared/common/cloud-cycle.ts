@@ -94,15 +94,15 @@ async function applyAll(parts: CycleParts, commands: unknown): Promise<boolean> 
 }
 
 /**
- * One cycle. Gives nothing when it did not run (a timer's tick while another
- * one is running, the follow-up is not available here, or it is off and not
- * forced). A forced cycle that meets a running one runs once that one is
- * over: the running one read the settings before a save, and the service
+ * One cycle. Gives nothing when it did not run (another one is running, the
+ * follow-up is not available here, or it is off and not forced). The
+ * settings' save asks to `wait`: its cycle runs once the running one is
+ * over, since that one read the settings before the save, and the service
  * would otherwise never hear of a follow-up switched off meanwhile. An error
  * while the figures are read fails the cycle with that error.
  */
-export async function runCycle(force: boolean, parts: CycleParts): Promise<CycleResult | undefined> {
-  while (force && cycle.running) await cycle.running.catch(() => {});
+export async function runCycle(force: boolean, parts: CycleParts, wait = false): Promise<CycleResult | undefined> {
+  while (force && wait && cycle.running) await cycle.running.catch(() => {});
   if (cycle.running || !App.cloudEntitled) return undefined;
   const run = oneCycle(force, parts);
   cycle.running = run;

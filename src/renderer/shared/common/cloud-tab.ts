@@ -93,7 +93,8 @@ function render(box: HTMLElement): void {
     await saveCloudSettings(v);
     f.inputs.cloud_pass_new!.value = '';
     toast(SAVED_UPLOADING);
-    const result = await App.cloudTick(true);
+    // After an upload already on its way, which read the settings before this save.
+    const result = await App.cloudTick(true, true);
     redrawStatus();
     if (result?.ok === false) toast(result.message || RETRY_LATER, 'err');
     else if (result?.ok) toast(UPLOADED, 'ok');

@@ -23,7 +23,7 @@ export const pageParts: CycleParts = {
   pill: (connected) => App.refreshCloud(connected),
 };
 
-export const cloudTick = (force = false): Promise<CycleResult | undefined> => runCycle(force, pageParts);
+export const cloudTick = (force = false, wait = false): Promise<CycleResult | undefined> => runCycle(force, pageParts, wait);
 
 /** The timers the cycles run on: the window's own, or a test's clock. */
 export interface Clock {

@@ -207,7 +207,9 @@ export function refreshCloud(connected: boolean): void {
   const btn = parts?.cloud;
   if (!btn) return;
   btn.hidden = !(App.cloudEntitled && S.cloud_enabled === '1');
+  // Green once a push went through, amber while it waits.
   btn.classList.toggle('ok', connected);
+  btn.classList.toggle('warn', !connected);
   btn.replaceChildren(ic('shield'), h('span', null, connected ? 'متصل' : 'بانتظار الإنترنت'));
 }
 
