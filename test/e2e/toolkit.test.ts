@@ -186,6 +186,7 @@ describe('toolkit in the browser', async () => {
         [
           { k: 'name', label: 'الاسم', required: true },
           { k: 'qty', label: 'الكمية', type: 'number', required: true, min: 1, max: 100 },
+          { k: 'digits', label: 'عدد الأرقام', type: 'number', min: 3, max: 7, step: 1 },
           { k: 'cost', label: 'التكلفة', type: 'number', nullable: true },
           { k: 'unit', label: 'الوحدة', type: 'select', options: [['piece', 'قطعة'], [5, 'كجم']] },
           { k: 'fav', label: 'مفضل', type: 'check', value: '1' },
@@ -202,17 +203,21 @@ describe('toolkit in the browser', async () => {
       f.inputs.qty!.value = '١٠١';
       const third = attempt();
       f.inputs.qty!.value = '١٢,٥';
+      f.inputs.digits!.value = '4.5';
+      const fourth = attempt();
+      f.inputs.digits!.value = '٥';
       const values = f.check();
       (f.inputs.fav as HTMLInputElement).checked = false;
       const after = f.values();
       f.el.remove();
-      return { first, second, third, values, fav: after.fav, star: f.el.querySelectorAll('.req').length };
+      return { first, second, third, fourth, values, fav: after.fav, star: f.el.querySelectorAll('.req').length };
     });
     assert.deepEqual(got, {
       first: 'يُرجى إدخال: الكمية @ f-qty',
       second: 'الكمية: القيمة لا تقل عن 1 @ f-qty',
       third: 'الكمية: القيمة لا تزيد عن 100 @ f-qty',
-      values: { name: 'خبز', qty: 12.5, cost: null, unit: '5', fav: 1, note: '' },
+      fourth: 'عدد الأرقام: اكتب عددًا صحيحًا بلا كسور @ f-digits',
+      values: { name: 'خبز', qty: 12.5, digits: 5, cost: null, unit: '5', fav: 1, note: '' },
       fav: 0,
       star: 2,
     });

@@ -144,7 +144,10 @@ export function form(fields: Field[], values: Record<string, unknown> = {}): For
               ? `${f.label ?? f.k}: القيمة لا تقل عن ${f.min}`
               : f.type === 'number' && text !== '' && f.max !== undefined && toNum(text) > f.max
                 ? `${f.label ?? f.k}: القيمة لا تزيد عن ${f.max}`
-                : null;
+                : // A count of digits or the like: 4.5 would be saved and read as nothing.
+                  f.type === 'number' && text !== '' && Number(f.step) === 1 && !Number.isInteger(toNum(text))
+                  ? `${f.label ?? f.k}: ${WHOLE_NUMBER}`
+                  : null;
         if (problem) {
           markInvalid(c);
           throw new Error(problem);
@@ -154,6 +157,8 @@ export function form(fields: Field[], values: Record<string, unknown> = {}): For
     },
   };
 }
+
+export const WHOLE_NUMBER = 'اكتب عددًا صحيحًا بلا كسور';
 
 const dayParam = (v: unknown): string | null => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : null);
 
