@@ -52,4 +52,31 @@ describe('product CSV in the browser', async () => {
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await val(page, "SELECT c.name FROM products p JOIN categories c ON c.id = p.category_id WHERE p.name = 'خبز'"), 'مخبوزات');
   });
+  test('Escape and the close mark leave the import dialog open while its import is written', async () => {
+    const file = path.join(program.dir, 'held.csv');
+    writeFileSync(file, 'اسم الصنف,سعر البيع\nعسل,45\n');
+    writeFileSync(path.join(program.dialogDir, 'open.txt'), file);
+    // The import's writing is held back until the test lets it go.
+    await page.evaluate(() => {
+      const w = window as any;
+      const db = w.api.db;
+      const gate = new Promise((r) => (w.__release = r));
+      for (const k of ['tx', 'txCommit']) {
+        const real = db[k];
+        db[k] = async (...a: unknown[]) => (await gate, (db[k] = real), real(...a));
+      }
+    });
+    await page.click('.toolbar .btn:has-text("استيراد Excel")');
+    const dialog = page.locator('.modal:has-text("استيراد الأصناف من Excel")');
+    await dialog.waitFor();
+    await page.click('.modal .btn:has-text("اختيار الملف")');
+    await page.locator('.modal .btn:has-text("اختيار الملف"):disabled').waitFor();
+    await page.keyboard.press('Escape');
+    assert.equal(await dialog.locator('button.x[aria-label="إغلاق"]').isDisabled(), true);
+    assert.equal(await dialog.count(), 1, 'still open, its progress in view');
+    await page.evaluate(() => (window as any).__release());
+    await toastShown(page, 'تم الاستيراد: 1 صنف جديد، 0 تحديث.');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await val(page, "SELECT price FROM products WHERE name = 'عسل'"), 45);
+  });
 });

@@ -26,6 +26,8 @@ export function importDialog(after?: () => unknown): void {
   COLS.forEach((c, i) => labels.push(...(i ? ['، '] : []), h('b', null, c.label)));
   modal({
     title: 'استيراد الأصناف من Excel',
+    // Closed while the import is written, it would seem to have been cancelled.
+    holdWhileBusy: true,
     icon: 'up',
     size: 'wide',
     body: h(
