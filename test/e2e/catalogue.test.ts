@@ -277,6 +277,23 @@ describe('the catalogue in the browser', async () => {
     await listed(() => page.locator('.modal .modal-foot .btn', { hasText: 'تم' }).click());
     assert.equal((await rows()).find((r) => r[0] === 'خبز عربي')![2], '—');
     assert.deepEqual(await page.locator('.prod-cat option').allTextContents(), ['كل التصنيفات', 'ألبان', 'منظفات']);
+
+    // A category deleted in another window while a new product's dialog has it chosen: refused, and no longer offered.
+    await call(page, 'run', "INSERT INTO categories (name) VALUES ('مؤقت')");
+    await openProducts();
+    await page.locator('.toolbar button', { hasText: 'صنف جديد' }).click();
+    const dialog = page.locator('.modal', { hasText: 'صنف جديد' });
+    await dialog.waitFor();
+    await page.fill('#f-name', 'صنف تجربة');
+    await page.fill('#f-price', '3');
+    await page.selectOption('#f-category_id', { label: 'مؤقت' });
+    await call(page, 'run', "DELETE FROM categories WHERE name = 'مؤقت'");
+    await dialog.locator('.modal-foot .btn', { hasText: 'حفظ' }).click();
+    await toastShown(page, 'التصنيف المختار حُذف من نافذة أخرى، اختر تصنيفًا آخر.');
+    assert.deepEqual(await page.locator('#f-category_id option').allTextContents(), ['بدون تصنيف', 'ألبان', 'منظفات']);
+    assert.equal(await val(page, "SELECT COUNT(*) FROM products WHERE name = 'صنف تجربة'"), 0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 
   test('without the right to edit prices, cost and price of a product are read-only and the cost is still rounded', async () => {

@@ -10,7 +10,7 @@ import { fail, toast } from '../../shared/ui/toast.ts';
 import type { Category } from './categories.ts';
 import { holdsNumber } from './typed-number.ts';
 import { MAX_PRICE } from '../selling/bounds.ts';
-import { LOSS_QUESTION, barcodeTaken, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct, type SavedProduct } from './product-save.ts';
+import { CHOSEN_CATEGORY_GONE, LOSS_QUESTION, barcodeTaken, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct, type SavedProduct } from './product-save.ts';
 
 export type ProductRecord = Record<string, unknown> & { id: number; name: string };
 
@@ -76,6 +76,14 @@ export function productDialog(product: ProductRecord | null, categories: Categor
   for (const k of ['price', 'cost']) f.inputs[k]!.addEventListener('input', drawNote);
   drawNote();
 
+  // The category chosen was deleted in another window: it leaves the list,
+  // so the refusal's "choose another" can be followed.
+  const dropGone = (err: unknown) => {
+    if (!(err instanceof Error) || err.message !== CHOSEN_CATEGORY_GONE) return;
+    const select = f.inputs.category_id as HTMLSelectElement;
+    Array.from(select.options).find((o) => o.selected && o.value !== '')?.remove();
+    select.value = '';
+  };
   const save = async (c: Controller): Promise<false | void> => {
     const v = f.check();
     const garbled = unreadableNumber(fields, f.inputs);
@@ -86,14 +94,14 @@ export function productDialog(product: ProductRecord | null, categories: Categor
     const p = productValues(v as never);
     if (sellsAtLoss(p) && !(await ask(LOSS_QUESTION, { ok: 'حفظ' }))) return false;
     if (isNew) {
-      const saved = await insertProduct(p, v.stock);
+      const saved = await insertProduct(p, v.stock).catch((err) => (dropGone(err), Promise.reject(err)));
       toast('تمت إضافة الصنف.', 'ok');
       // Written: the dialog goes first, so a redraw that fails after it
       // cannot leave it open to record the same thing twice.
       c.close();
       await after?.(saved);
     } else {
-      await updateProduct(product.id, p, opened);
+      await updateProduct(product.id, p, opened).catch((err) => (dropGone(err), Promise.reject(err)));
       toast('تم الحفظ.', 'ok');
       c.close();
       await after?.();
