@@ -118,6 +118,10 @@ describe('database channels', async () => {
       `EXPLAIN ATTACH '${at('g.db')}' AS u`,
       `SELECT load_extension('${at('lib.so')}')`,
       `CREATE TRIGGER t AFTER INSERT ON categories BEGIN BEGIN; ATTACH '${at('h.db')}' AS t`,
+      // Live on the connection until the program stops, unseen in the file.
+      'CREATE TEMP TRIGGER tt AFTER INSERT ON categories BEGIN DELETE FROM categories; END',
+      '/* x */ create temporary table scratch (a)',
+      'CREATE TEMP VIEW v AS SELECT 1',
     ];
     for (const sql of refused) {
       for (const channel of ['all', 'get', 'run'] as const) await assert.rejects(api.db[channel](sql), { message: UNEXPECTED }, `${channel}: ${sql}`);

@@ -2,8 +2,9 @@
  * What the page may ask of the database through its channels: statements on
  * the shop's own tables. Nothing that reaches another file (ATTACH, VACUUM
  * INTO) or changes the connection itself (DETACH, settings, transactions:
- * `db:tx` is the one way to a transaction) gets through, however it is
- * spelled, commented or chained.
+ * `db:tx` is the one way to a transaction; temporary tables, views and
+ * triggers, which live on the connection unseen in the file) gets through,
+ * however it is spelled, commented or chained.
  */
 
 /** Statement kinds refused outright, by their first word. */
@@ -107,6 +108,7 @@ function refusal(statement: Token[]): string | null {
   const first = statement[at];
   if (!first || first.kind !== 'word') return null;
   if (REFUSED.has(first.text)) return first.text;
+  if (first.text === 'CREATE' && (word(statement[at + 1], 'TEMP') || word(statement[at + 1], 'TEMPORARY'))) return 'CREATE TEMP';
   if (first.text !== 'PRAGMA') return null;
   // PRAGMA [schema.]name [= value | (value)]
   let nameAt = at + 1;
