@@ -16,6 +16,12 @@ export const ALREADY_CLOSED = 'هذه الوردية أُغلقت بالفعل.'
 export const COUNT_FIRST = 'اكتب المبلغ الموجود في الدرج.';
 /** A barcode scanned into the count, or a slip of the finger: no drawer holds that much. */
 export const COUNT_TOO_BIG = 'المبلغ الموجود في الدرج يجب ألا يتجاوز 99,999,999.99.';
+/**
+ * A barcode scanned into the count is no amount of cash; a drawer that is
+ * expected to hold more than the ceiling (a float and payments at the
+ * ceiling each) may be counted up to what it is expected to hold.
+ */
+export const countTooBig = (amount: number, expected: number): boolean => amount > Math.max(MAX_AMOUNT, r2(expected));
 
 const plusMoney = (d: number) => (d > 0 ? '+' : '') + money(d);
 
@@ -74,8 +80,7 @@ export async function closeShiftDialog(shift: Shift, thenLogout = false): Promis
       throw new Error(COUNT_FIRST);
     }
     const amount = r2(toNum(counted.value));
-    // A barcode scanned into the count is no amount of cash.
-    if (amount > MAX_AMOUNT) {
+    if (countTooBig(amount, t.expected)) {
       counted.focus();
       throw new Error(COUNT_TOO_BIG);
     }
