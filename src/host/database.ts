@@ -11,7 +11,7 @@
  * recovery copy ".prev" and the dated backups.
  */
 import Sqlite from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
@@ -210,14 +210,17 @@ export class Database {
    * Opens the main file, or the recovery copy when the main file is damaged.
    * A damaged file is moved aside, never overwritten. With both damaged and
    * a sound daily backup at hand, the store stays closed and `opened.offer`
-   * names the backup: `startFrom` then opens it or an empty shop.
+   * names the backup: `startFrom` then opens it or an empty shop. The offer
+   * stands until it is answered: a program closed before the choice offers
+   * it again at its next start, rather than an empty shop.
    */
   async open(): Promise<void> {
     if (this.conn) return;
     mkdirSync(path.dirname(this.file), { recursive: true });
     mkdirSync(this.backupDir, { recursive: true });
     const prev = this.file + '.prev';
-    let damaged = false;
+    const unanswered = this.file + '.offered';
+    let damaged = !hasContent(this.file) && !hasContent(prev) && existsSync(unanswered);
 
     let conn: Conn | null = null;
     if (hasContent(this.file)) {
@@ -245,10 +248,12 @@ export class Database {
       const offer = newestSoundBackup(this.backupDir);
       if (offer) {
         this.report = { notice: BOTH_DAMAGED, offer };
+        writeFileSync(unanswered, offer.name);
         return;
       }
       this.report = { notice: STARTED_EMPTY, offer: null };
     }
+    rmSync(unanswered, { force: true });
     await this.begin(conn);
   }
 
@@ -257,6 +262,7 @@ export class Database {
     await this.whenFree(() => {});
     if (this.conn) return;
     const offer = this.report.offer;
+    rmSync(this.file + '.offered', { force: true });
     if (choice === 'backup' && offer) {
       await this.putInPlace(path.join(this.backupDir, offer.name));
       this.report = { notice: null, offer: null };

@@ -124,12 +124,23 @@ describe('opening and recovery', () => {
     // Both damaged files are kept aside, the main one byte for byte.
     assert.deepEqual(readFileSync(path.join(path.dirname(p.file), damagedAside(p, 'market.db')[0]!)), mainBytes);
     assert.equal(damagedAside(p, 'market.db.prev').length, 1);
-
-    await store.startFrom('backup');
-    assert.deepEqual(names(store), ['kept']);
+    // Closed before the choice: the next start offers the backup again, not an empty shop.
     await store.close();
+    const again = newStore(p);
+    await again.open();
+    assert.equal(again.isOpen, false);
+    assert.deepEqual([again.opened.notice, again.opened.offer], [BOTH_DAMAGED, { name: backup, day: '2026-12-19' }]);
+    assert.equal(damagedAside(p, 'market.db').length, 1, 'nothing more is moved aside');
+
+    await again.startFrom('backup');
+    assert.deepEqual(names(again), ['kept']);
+    await again.close();
     assert.deepEqual(namesInFile(p.file), ['kept']);
     assert.ok(readdirSync(p.backups).includes(backup));
+    // Answered, the offer is not made again.
+    const later = await openStore(p);
+    assert.deepEqual([later.opened.notice, later.opened.offer, names(later)], [null, null, ['kept']]);
+    await later.close();
   });
 
   test('with both files damaged and no sound backup it starts empty and says so', async () => {
