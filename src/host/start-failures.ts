@@ -6,9 +6,11 @@ import { WindowError } from './platform/window.ts';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** The data folder could not be made or written (a read-only folder, a file in its place). */
+/** The data folder could not be made or written (a read-only folder, a file in its place, a full disk). */
 export function dataFolderFailure(dataDir: string, err: unknown): string {
-  return `تعذر تجهيز مجلد بيانات البرنامج.\n${errorText(err)}\n\nتأكد من أن حسابك يملك صلاحية الكتابة في المجلد:\n${dataDir}`;
+  const full = (err as NodeJS.ErrnoException | null)?.code === 'ENOSPC';
+  const advice = full ? 'القرص ممتلئ: أفرغ مساحة عليه ثم شغّل البرنامج مرة أخرى. المجلد:' : 'تأكد من أن حسابك يملك صلاحية الكتابة في المجلد:';
+  return `تعذر تجهيز مجلد بيانات البرنامج.\n${errorText(err)}\n\n${advice}\n${dataDir}`;
 }
 
 /** How to get a browser that can show the window, on this kind of system. */

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { readPackage } from '../../src/host/boot.ts';
 import { dataDirFor } from '../../src/host/data-dir.ts';
+import { dataFolderFailure } from '../../src/host/start-failures.ts';
 import { takeInstanceLock } from '../../src/host/platform/instance.ts';
 import { startServer } from '../../src/host/server.ts';
 import { exited, launch, signIn, startProgram } from '../helpers/program.ts';
@@ -20,6 +21,14 @@ describe('start-up', () => {
     const installed = dataDirFor('Market', false, env);
     assert.notEqual(installed, '/tmp/elsewhere');
     assert.ok(installed.endsWith(path.join('TESMARO', 'Market')));
+  });
+
+  test('a data folder that cannot be made says what to do: a full disk asks for space, anything else for the right to write', () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    assert.match(dataFolderFailure('/data', full), /القرص ممتلئ: أفرغ مساحة عليه ثم شغّل البرنامج مرة أخرى\. المجلد:\n\/data$/);
+    assert.doesNotMatch(dataFolderFailure('/data', full), /صلاحية/);
+    assert.match(dataFolderFailure('/data', denied), /تأكد من أن حسابك يملك صلاحية الكتابة في المجلد:\n\/data$/);
   });
 
   test('the package description gives the version and flavor; "modern" when it says none', () => {
