@@ -45,15 +45,17 @@ describe('toolkit in the browser', async () => {
   test('Escape closes only the top dialog; the backdrop closes all but sticky ones', async () => {
     await reset();
     await page.evaluate(() => {
-      UI.modal({ title: 'الأول', sticky: true });
+      UI.modal({ title: 'الأول', sticky: true, body: UI.h('input', { class: 'scan-here', autofocus: true }) });
       UI.modal({ title: 'الثاني' });
     });
     assert.equal(await dialogs(), 2);
     await page.keyboard.press('Escape');
     assert.equal(await dialogs(), 1);
     assert.equal(await page.locator('.modal h3').textContent(), 'الأول');
+    await page.locator('.scan-here').focus();
     await page.mouse.click(5, 5);
     assert.equal(await dialogs(), 1, 'a sticky dialog stays');
+    assert.equal(await page.evaluate(() => document.activeElement?.className), 'scan-here', 'and its field keeps the focus');
     await page.keyboard.press('Escape');
     assert.equal(await page.evaluate(() => UI.anyModal()), false);
   });

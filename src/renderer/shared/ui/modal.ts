@@ -187,11 +187,13 @@ export function modal(o: ModalOptions): Controller {
 
   box.addEventListener('focusin', (e) => lastFocus.set(c, e.target as HTMLElement));
   backdrop.addEventListener('mousedown', (e) => {
-    if (e.target !== backdrop || o.sticky) return;
+    if (e.target !== backdrop) return;
     // The press's own focus change would come after the closing and take the
-    // focus given back (to the opener, or a page's field) to the document.
+    // focus given back (to the opener, or a page's field) to the document;
+    // on a sticky dialog it would leave the dialog's field, and a code
+    // scanned next would go nowhere.
     e.preventDefault();
-    c.close();
+    if (!o.sticky) c.close();
   });
   box.addEventListener('keydown', (e) => {
     if (e.key === 'Tab') {
