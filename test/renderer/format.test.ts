@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
-import { MONTHS, dateAr, dateFull, dayStr, initials, money, nowStr, num, parseDate, r2, r3, time12, toNum } from '../../src/renderer/shared/ui/format.ts';
+import { MONTHS, dateAr, dateFull, dayStr, initials, money, nowStr, num, parseDate, r2, r3, time12, toNum, upTo2 } from '../../src/renderer/shared/ui/format.ts';
 
 test('rounding: halves towards positive infinity, plain doubles, only whole-number text', () => {
   const cases: [unknown, number, number][] = [
@@ -76,4 +76,10 @@ test('times and Arabic dates', () => {
 test('initials', () => {
   const cases: [unknown, string][] = [['', '?'], ['   ', '?'], [null, '?'], ['أحمد', 'أ'], ['  أحمد   محمد علي ', 'أم'], ['sara lee', 'sl']];
   for (const [name, want] of cases) assert.equal(initials(name), want, String(name));
+});
+
+test('a quantity with up to two decimals: no trailing zeros, thousands grouped', () => {
+  for (const [v, want] of [[1234.5, '1,234.5'], [12.5, '12.5'], [1.005, '1'], [100, '100'], [1200, '1,200'], [0.125, '0.13'], [2.999, '3'], [0, '0'], [-3.1, '-3.1']] as const) {
+    assert.equal(upTo2(v), want, String(v));
+  }
 });

@@ -2,15 +2,12 @@
 import { App } from '../../shared/common/app.ts';
 import { barChart, hbars } from '../../shared/ui/charts/index.ts';
 import { h } from '../../shared/ui/dom.ts';
-import { money, num } from '../../shared/ui/format.ts';
+import { money, num, upTo2 } from '../../shared/ui/format.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { can } from '../../shared/ui/roles.ts';
 import { stat, stats } from '../figures/stat.ts';
 import { alertCard } from './alert-card.ts';
 import { loadOverview, type Overview } from './dashboard-query.ts';
-
-/** A quantity with up to two decimals, none when whole. */
-const qtyText = (q: number) => String(Math.round(q * 100) / 100);
 
 /** The second card's caption: the average invoice joins it once there is an invoice. */
 export const invoicesCaption = (count: number, total: number): string => 'فواتير اليوم' + (count > 0 ? ' · متوسط الفاتورة ' + money(total / count) : '');
@@ -57,7 +54,7 @@ export async function dashboardPage(view: HTMLElement): Promise<void> {
         'div',
         { class: 'dash-row' },
         panel('dash-chart', 'المبيعات آخر 14 يومًا', barChart(o.chart)),
-        panel('dash-top', 'الأكثر مبيعًا اليوم', hbars(o.top.map((b) => ({ label: b.name, count: qtyText(b.qty), v: b.value })))),
+        panel('dash-top', 'الأكثر مبيعًا اليوم', hbars(o.top.map((b) => ({ label: b.name, count: upTo2(b.qty), v: b.value })))),
       ),
       h('button', { type: 'button', class: 'btn primary lg dash-pos', onclick: () => void App.go('pos') }, ic('cart'), 'فتح شاشة الكاشير'),
     ),

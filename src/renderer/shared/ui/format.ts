@@ -40,6 +40,12 @@ export function num(value: unknown, decimals = 2): string {
   return formatter(shown).format(rounded === 0 ? 0 : rounded);
 }
 
+/** A figure with up to two decimals and none of them trailing zeros, its thousands grouped: "1,234.5". */
+export function upTo2(value: unknown): string {
+  const text = num(value, 2);
+  return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text;
+}
+
 /** The amount and the shop's currency: "15 ر.س". */
 export const money = (value: unknown): string => `${num(value, 2)} ${S.currency ?? ''}`;
 
