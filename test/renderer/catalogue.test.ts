@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CATEGORY_GONE, addCategory, categories, categoriesWithCounts, deleteCategory, renameCategory } from '../../src/renderer/app/catalogue/categories.ts';
 import { FILTERS, listFirst, listPieces, listRows, listSummary, lowStockCount, marginOf, stockValue, type Days } from '../../src/renderer/app/catalogue/product-query.ts';
-import { CHOSEN_CATEGORY_GONE, OFFER_NOT_BELOW, barcodeTaken, editLogText, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct } from '../../src/renderer/app/catalogue/product-save.ts';
+import { CHOSEN_CATEGORY_GONE, LOSS_BY_CHANGE, OFFER_NOT_BELOW, OFFER_OVER_CHANGED, barcodeTaken, editLogText, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct } from '../../src/renderer/app/catalogue/product-save.ts';
 import { NOT_NEGATIVE, NO_DIFFERENCE, TYPE_QTY, readQty, saveStock } from '../../src/renderer/app/catalogue/stock.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
@@ -276,5 +276,22 @@ describe('the catalogue against a real store', async () => {
     const opened = st.get('SELECT * FROM products WHERE id = ?', [a])!;
     await assert.rejects(updateProduct(a, productValues({ ...opened, category_id: milk.id } as never), openedValues(opened as never)), { message: CHOSEN_CATEGORY_GONE });
     assert.equal(st.get('SELECT category_id FROM products WHERE id = ?', [a])!.category_id, null);
+  });
+  test('an edit saved over another window\'s change keeps the offer below the price and asks about no loss it did not see', async () => {
+    const id = st.run("INSERT INTO products (name, price, cost, stock) VALUES ('سباق', 10, 4, 5)").id;
+    const opened = st.get('SELECT * FROM products WHERE id = ?', [id])!;
+    const before = openedValues(opened as never);
+    // Another window lowers the price to 6; this one, showing 10, sets an offer of 8.
+    st.run('UPDATE products SET price = 6 WHERE id = ?', [id]);
+    await assert.rejects(updateProduct(id, productValues({ ...opened, offer_price: 8 } as never), before), { message: OFFER_OVER_CHANGED(6) });
+    assert.deepEqual(st.get('SELECT price, offer_price FROM products WHERE id = ?', [id]), { price: 6, offer_price: null });
+    // An offer below the new price is written.
+    await updateProduct(id, productValues({ ...opened, offer_price: 5 } as never), before);
+    assert.deepEqual(st.get('SELECT price, offer_price FROM products WHERE id = ?', [id]), { price: 6, offer_price: 5 });
+    // A purchase raises the cost above the price this dialog types: refused, to be seen and asked about.
+    const again = st.get('SELECT * FROM products WHERE id = ?', [id])!;
+    st.run('UPDATE products SET cost = 11.23456 WHERE id = ?', [id]);
+    await assert.rejects(updateProduct(id, productValues({ ...again, price: 11, offer_price: null } as never), openedValues(again as never)), { message: LOSS_BY_CHANGE(11.23) });
+    assert.equal(st.get('SELECT price FROM products WHERE id = ?', [id])!.price, 6);
   });
 });

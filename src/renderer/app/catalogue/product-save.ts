@@ -13,6 +13,8 @@ import { logAct } from '../../shared/ui/log.ts';
 export const OFFER_NOT_BELOW = 'سعر العرض يجب أن يكون أقل من سعر البيع.';
 export const LOSS_QUESTION = 'سعر البيع أقل من التكلفة، أي أن الصنف يُباع بخسارة. حفظ على أي حال؟';
 export const OPENING_NOTE = 'رصيد افتتاحي';
+export const OFFER_OVER_CHANGED = (price: number) => 'تغيّر سعر البيع من نافذة أخرى إلى ' + money(price) + '، وسعر العرض يجب أن يكون أقل منه. أعد فتح الصنف لترى قيمه الحالية.';
+export const LOSS_BY_CHANGE = (cost: number) => 'تغيّرت تكلفة الصنف من نافذة أخرى إلى ' + money(cost) + '، فصار يُباع بخسارة. أعد فتح الصنف لترى قيمه الحالية.';
 
 /** What the form gives: texts, numbers (null for an empty offer) and 1 or 0 for the ticks. */
 export interface ProductInput {
@@ -109,9 +111,17 @@ export const editLogText = (name: string, oldPrice: unknown, newPrice: number): 
  * one stored now.
  */
 export async function updateProduct(id: number, p: ProductValues, before: ProductValues | null = null): Promise<void> {
-  const old = await db.get('SELECT price, cost FROM products WHERE id = ?', [id]);
+  const old = await db.get('SELECT price, cost, offer_price FROM products WHERE id = ?', [id]);
   const values: ProductValues = before && p.cost === before.cost && old ? { ...p, cost: r2(old.cost) } : p;
   const fields = FIELDS.filter((k) => !before || k === 'cost' || p[k] !== before[k]);
+  // The product as it will be, this dialog's changes over what others wrote
+  // since it opened, keeps the rules the dialog checked on its own values.
+  if (before && old) {
+    const price = fields.includes('price') ? p.price : Number(old.price) || 0;
+    const offer = fields.includes('offer_price') ? p.offer_price : old.offer_price === null ? null : Number(old.offer_price);
+    if (offer !== null && offer > 0 && offer >= price) throw new Error(OFFER_OVER_CHANGED(price));
+    if (sellsAtLoss({ price, cost: values.cost }) && !sellsAtLoss(p)) throw new Error(LOSS_BY_CHANGE(values.cost));
+  }
   if (fields.includes('category_id')) await categoryThere(p.category_id);
   await db.run(`UPDATE products SET ${fields.map((k) => k + ' = ?').join(', ')} WHERE id = ?`, [...fields.map((k) => values[k]), id]);
   await logAct(editLogText(p.name, old?.price, fields.includes('price') ? p.price : Number(old?.price)), 'product');
