@@ -356,4 +356,28 @@ describe('the catalogue in the browser', async () => {
     }
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
   });
+  test('an edit saved far down the list keeps the rows read and the place in the list', async () => {
+    await call(page, 'run', "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 150) INSERT INTO products (name, price, cost, stock) SELECT 'ي صنف ' || printf('%03d', i), 5, 3, 10 FROM n");
+    await openProducts();
+    const count = () => page.locator('.prod-list tbody tr').count();
+    for (let i = 0; i < 40 && (await count()) < 120; i++) {
+      await page.evaluate(() => document.querySelector('.view')!.scrollTo(0, 1e9));
+      await page.waitForTimeout(50);
+    }
+    const before = await count();
+    assert.ok(before >= 120, `rows read by scrolling: ${before}`);
+    const row = page.locator('.prod-list tbody tr', { hasText: 'ي صنف 110' });
+    await row.scrollIntoViewIfNeeded();
+    const top = await page.evaluate(() => document.querySelector('.view')!.scrollTop);
+    await listed(async () => {
+      await row.locator('[data-act="edit"]').click();
+      await page.locator('.modal', { hasText: 'تعديل' }).waitFor();
+      await page.fill('#f-price', '6');
+      await save();
+      await toastShown(page, 'تم الحفظ.');
+    });
+    assert.equal(await count(), before, 'as many rows as before the save');
+    assert.equal(await page.evaluate(() => document.querySelector('.view')!.scrollTop), top, 'the list where it was');
+    assert.match(await row.innerText(), /6/);
+  });
 });

@@ -118,8 +118,10 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     catSelect.value = cats.some((c) => String(c.id) === chosen) ? chosen : '';
   };
 
+  /** Rows on screen now: a reload after a save reads as many, so the list keeps the user's place. */
+  let onScreen = 0;
   const reload = async () => {
-    await load();
+    await load(onScreen);
     App.drawNav();
   };
 
@@ -134,7 +136,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     if (el.textContent !== text) el.textContent = text;
   };
 
-  const load = async () => {
+  const load = async (keep = 0) => {
     const mine = ++generation;
     observer?.disconnect();
     const d = days();
@@ -143,7 +145,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     const pieces = await listPieces(state.q);
     if (mine !== generation) return;
     state.pieces = pieces;
-    const { rows, summary } = await listFirst(state, FIRST, d);
+    const { rows, summary } = await listFirst(state, Math.max(FIRST, keep), d);
     if (mine !== generation) return;
     list.querySelector(':scope > .more')?.remove();
     byId.clear();
@@ -151,6 +153,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
     if (!rows.length) {
       if (drawn || !list.firstChild) list.replaceChildren(table([], [], { empty: 'لا توجد أصناف مطابقة.', emptyIcon: 'box' }));
       drawn = null;
+      onScreen = 0;
       rowOf = new Map();
     } else {
       const dayKey = d.today + ' ' + d.soon;
@@ -184,6 +187,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
       setText(drawn.value, 'قيمة المخزون بالتكلفة: ' + money(summary.value));
       const body = drawn.body;
       let shown = rows.length;
+      onScreen = shown;
       const sentinel = h('div', { class: 'more', 'aria-hidden': 'true' });
       if (shown < summary.count) {
         list.append(sentinel);
@@ -199,6 +203,7 @@ export async function productsPage(view: HTMLElement, params: Record<string, unk
                 more.forEach((p, i) => (byId.set(p.id, p), rowOf.set(p.id, { tr: trs[i]!, html: html[i]! })));
                 body.append(...trs);
                 shown += more.length;
+                onScreen = shown;
                 if (more.length && shown < summary.count) observer?.observe(sentinel);
                 else sentinel.remove();
               })
