@@ -262,8 +262,12 @@ describe('the catalogue in the browser', async () => {
     await openProducts();
     await page.locator('.toolbar button', { hasText: 'التصنيفات' }).click();
     await page.locator('.cat-new').fill('منظفات');
+    // Enter pressed twice in a row adds it once, and says nothing of a duplicate.
+    await page.locator('.cat-new').press('Enter');
     await page.locator('.cat-new').press('Enter');
     await page.locator('.cat-table tbody tr', { hasText: 'منظفات' }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('#toasts .toast .msg', { hasText: 'هذه البيانات موجودة بالفعل.' }).count(), 0);
     assert.equal(await page.locator('.modal h3', { hasText: 'التصنيفات' }).count(), 1, 'Enter adds and the dialog stays');
     assert.equal(await page.locator('.cat-new').inputValue(), '');
     await page.locator('.cat-new').fill('ألبان');

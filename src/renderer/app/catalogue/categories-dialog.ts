@@ -62,7 +62,12 @@ export function categoriesDialog(): void {
       ),
     );
   };
+  // A second Enter or click while the first add is on its way would add the
+  // same name again and be refused as a duplicate of what was just added.
+  let adding = false;
   const add = async () => {
+    if (adding) return;
+    adding = true;
     try {
       if (!(await addCategory(field.value))) return;
       field.value = '';
@@ -70,6 +75,8 @@ export function categoriesDialog(): void {
       field.focus();
     } catch (err) {
       fail(err);
+    } finally {
+      adding = false;
     }
   };
   const remove = async (c: Category) => {
