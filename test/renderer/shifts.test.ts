@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
 import { App } from '../../src/renderer/shared/common/app.ts';
-import { countTooBig, differenceOf } from '../../src/renderer/shared/common/shifts.ts';
+import { COUNT_FIRST, COUNT_NEGATIVE, COUNT_TOO_BIG, countRefusal, countTooBig, differenceOf } from '../../src/renderer/shared/common/shifts.ts';
 import { connectDb } from '../../src/renderer/shared/ui/db.ts';
 import { S } from '../../src/renderer/shared/ui/settings-map.ts';
 import { shiftTotals, type Shift } from '../../src/renderer/shared/ui/shift-ops.ts';
@@ -61,5 +61,8 @@ test('the difference words', () => {
   // The count's ceiling, and a drawer expected to hold more than it, counted exactly.
   for (const [amount, expected, big] of [[99_999_999.99, 10, false], [100_000_000, 10, true], [6281000000011, 10, true], [199_999_975.73, 199_999_975.73, false], [199_999_975.74, 199_999_975.73, true]] as const) {
     assert.equal(countTooBig(amount, expected), big, `${amount} against ${expected}`);
+  }
+  for (const [typed, why] of [['', COUNT_FIRST], ['  ', COUNT_FIRST], ['abc', COUNT_FIRST], ['-5', COUNT_NEGATIVE], ['-0.004', null], ['0', null], ['١١٤٫٢', null], ['6281000000011', COUNT_TOO_BIG]] as const) {
+    assert.equal(countRefusal(typed, 100), why, typed);
   }
 });

@@ -22,6 +22,15 @@ export const COUNT_TOO_BIG = 'المبلغ الموجود في الدرج يجب
  * ceiling each) may be counted up to what it is expected to hold.
  */
 export const countTooBig = (amount: number, expected: number): boolean => amount > Math.max(MAX_AMOUNT, r2(expected));
+export const COUNT_NEGATIVE = 'المبلغ الموجود في الدرج لا يقل عن صفر.';
+
+/** Why a typed count is refused, or null: a count with no figure in it, below zero, or too big. */
+export function countRefusal(text: string, expected: number): string | null {
+  if (!/[0-9\u0660-\u0669]/.test(text)) return COUNT_FIRST;
+  const amount = r2(toNum(text));
+  if (amount < 0) return COUNT_NEGATIVE;
+  return countTooBig(amount, expected) ? COUNT_TOO_BIG : null;
+}
 
 const plusMoney = (d: number) => (d > 0 ? '+' : '') + money(d);
 
@@ -75,15 +84,12 @@ export async function closeShiftDialog(shift: Shift, thenLogout = false): Promis
 
   let closed = false;
   const close = async (print: boolean) => {
-    if (counted.value.trim() === '') {
+    const refused = countRefusal(counted.value, t.expected);
+    if (refused) {
       counted.focus();
-      throw new Error(COUNT_FIRST);
+      throw new Error(refused);
     }
     const amount = r2(toNum(counted.value));
-    if (countTooBig(amount, t.expected)) {
-      counted.focus();
-      throw new Error(COUNT_TOO_BIG);
-    }
     const at = nowStr();
     const { changes } = await db.run(
       'UPDATE shifts SET closed_at = ?, closed_by = ?, expected_cash = ?, counted_cash = ?, note = ? WHERE id = ? AND closed_at IS NULL',
