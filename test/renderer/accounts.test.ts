@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { config } from '../../src/renderer/app/config.ts';
-import { AMOUNT_TOO_BIG, NO_AMOUNT, BALANCE_CHANGED, customerPaySteps, overpays, paymentReceiptHtml, receivedAmount, recordCustomerPayment } from '../../src/renderer/app/customers/customer-pay.ts';
+import { AMOUNT_TOO_BIG, NO_AMOUNT, BALANCE_CHANGED, OVERPAY_QUESTION, customerPaySteps, overpayQuestion, overpays, paymentReceiptHtml, receivedAmount, recordCustomerPayment } from '../../src/renderer/app/customers/customer-pay.ts';
 import { customerMoves, listCustomers, moveText, saveCustomer } from '../../src/renderer/app/customers/customer-query.ts';
 import { statementHtml } from '../../src/renderer/app/customers/customers-page.ts';
 import { recordReturn, type ReturnInvoice, type ReturnItem } from '../../src/renderer/app/invoices/refund.ts';
@@ -171,6 +171,9 @@ describe('supplier and customer accounts against a real store', async () => {
     assert.deepEqual(st.all("SELECT text FROM logs WHERE kind = 'customer' ORDER BY id"), [{ text: 'حصّل 15 ر.س من العميل منصور' }, { text: 'حصّل 20.50 ر.س من العميل منصور' }]);
     // More than the debt leaves money with the shop for the customer.
     assert.ok(overpays(30, balance()) && !overpays(24.5, balance()));
+    // Asked against a balance changed elsewhere since the dialog showed it, the question says what is owed now.
+    assert.equal(overpayQuestion(24.5, 24.5), OVERPAY_QUESTION);
+    assert.equal(overpayQuestion(1.98, 0), 'تغيّر رصيد العميل من نافذة أخرى، فالمستحق الآن 0 ر.س. ' + OVERPAY_QUESTION);
     await assert.rejects(recordCustomerPayment(c, 30, 'wallet', ''), { message: BALANCE_CHANGED }, 'more than owed, not agreed to');
     assert.equal(balance(), 24.5);
     await recordCustomerPayment(c, 30, 'wallet', '', true);

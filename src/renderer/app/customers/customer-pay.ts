@@ -15,6 +15,9 @@ export const PAY_METHODS: PayMethod[] = ['cash', 'card', 'wallet'];
 export const NO_AMOUNT = 'اكتب المبلغ.';
 export const AMOUNT_TOO_BIG = 'المبلغ يجب ألا يتجاوز 99,999,999.99.';
 export const OVERPAY_QUESTION = 'المبلغ أكبر من المستحق، والزيادة ستبقى رصيدًا للعميل. متابعة؟';
+/** The question when the balance the dialog shows was changed in another window since: it says what is owed now. */
+export const overpayQuestion = (shown: number, stored: number): string =>
+  Math.abs(r2(shown) - r2(stored)) < 0.005 ? OVERPAY_QUESTION : 'تغيّر رصيد العميل من نافذة أخرى، فالمستحق الآن ' + money(stored) + '. ' + OVERPAY_QUESTION;
 /** The balance was paid down in another window between the question and the write. */
 export const BALANCE_CHANGED = 'تغيّر رصيد العميل من نافذة أخرى قبل التسجيل، ولم يُسجَّل شيء. أعد المحاولة.';
 const EPSILON = 1e-9;

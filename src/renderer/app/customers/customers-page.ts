@@ -11,7 +11,7 @@ import { badge, table, type Column } from '../../shared/ui/table.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import { stat, stats } from '../figures/stat.ts';
 import { customerDialog, type Customer } from './customer-dialog.ts';
-import { OVERPAY_QUESTION, newBalance, overpays, paymentReceiptHtml, receivedAmount, recordCustomerPayment, type PayMethod } from './customer-pay.ts';
+import { newBalance, overpayQuestion, overpays, paymentReceiptHtml, receivedAmount, recordCustomerPayment, type PayMethod } from './customer-pay.ts';
 import { customerMoves, listCustomers, moveText, type Move } from './customer-query.ts';
 
 /** Rows drawn at once (a screenful); the rest as the list is scrolled. */
@@ -35,8 +35,9 @@ export function receivePay(customer: Customer): void {
     const amount = receivedAmount(v.amount);
     // Against the balance as stored now, not as the page listed it: another
     // window may have taken some of it meanwhile.
-    const over = overpays(amount, await newBalance(customer.id));
-    if (over && !(await ask(OVERPAY_QUESTION, { ok: 'متابعة' }))) return false;
+    const stored = await newBalance(customer.id);
+    const over = overpays(amount, stored);
+    if (over && !(await ask(overpayQuestion(Number(customer.balance) || 0, stored), { ok: 'متابعة' }))) return false;
     const method = String(v.method) as PayMethod;
     await recordCustomerPayment(customer, amount, method, String(v.note ?? ''), over);
     // Written: the dialog goes first, so a balance read or a redraw that
