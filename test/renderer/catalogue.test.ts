@@ -81,6 +81,10 @@ describe('the catalogue against a real store', async () => {
     assert.deepEqual(await names('6281000000024'), ['حليب المراعي']);
     assert.deepEqual(await names('628100'), [], 'a barcode is matched whole');
     assert.deepEqual(await names('00123'), ['طماطم']);
+    // A code typed in Arabic-Indic digits is the same code, read through both kinds of search.
+    assert.deepEqual(await names('٦٢٨١٠٠٠٠٠٠٠٢٤'), ['حليب المراعي']);
+    assert.deepEqual(await names('٠٠١٢٣'), ['طماطم']);
+    assert.deepEqual(await names('١٢'), [], 'a short text of such digits is still a name search');
     assert.deepEqual(await names('100%'), ['عصير 100% طبيعي'], 'no pattern characters');
     st.run(`INSERT INTO products (name, price, cost, stock) WITH RECURSIVE n(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < 3005) SELECT 'zz ' || printf('%05d', value), 1, 2, 1 FROM n`);
     const all = await listRows({ q: 'zz ' }, 0, 5000, D);

@@ -13,7 +13,7 @@
  */
 import type { Param } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
-import { dayStr, toNum } from '../../shared/ui/format.ts';
+import { dayStr, toNum, westernDigits } from '../../shared/ui/format.ts';
 import { S } from '../../shared/ui/settings-map.ts';
 import { byPieces, phrase, shortPieces } from '../selling/lookup.ts';
 import { priceOf } from '../selling/pricing.ts';
@@ -119,6 +119,8 @@ export function listClauses(o: ListParams, d: Days = days()): { from: string; wh
   const terms: string[] = [];
   const params: Param[] = [];
   const t = String(o.q ?? '').trim();
+  // Codes are kept in Western digits: one typed in Arabic-Indic digits is the same code.
+  const code = westernDigits(t);
   const match = byPieces(t) ? phrase(t) : o.pieces && o.pieces.q === t ? o.pieces.match : null;
   const pieces = match !== null;
   if (pieces) {
@@ -127,12 +129,12 @@ export function listClauses(o: ListParams, d: Days = days()): { from: string; wh
       `p.id IN (${names}SELECT id FROM products WHERE barcode = ? UNION ALL SELECT id FROM products WHERE plu = ?)`,
       '(instr(p.name, ?) > 0 OR p.barcode = ? OR p.plu = ?)',
     );
-    params.push(...(match ? [match] : []), t, t, t, t, t);
+    params.push(...(match ? [match] : []), code, code, t, code, code);
   } else if (t) {
     // The name is tested on the name index itself; only a barcode or scale
     // code equal to the text reaches into the table, through its unique index.
     terms.push('(instr(p.name, ?) > 0 OR p.id IN (SELECT id FROM products WHERE barcode = ? UNION ALL SELECT id FROM products WHERE plu = ?))');
-    params.push(t, t, t);
+    params.push(t, code, code);
   }
   const cat = o.cat === '' || o.cat === null || o.cat === undefined ? null : Number(o.cat);
   if (cat !== null) {
