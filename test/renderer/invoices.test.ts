@@ -38,6 +38,13 @@ test('the invoices list: days, the search with "#", the cap and its sums', async
   // The parts the page reads as it is scrolled follow one another.
   const parts = [...(await listInvoices('2026-12-20', '2026-12-21', '', 0, 14)), ...(await listInvoices('2026-12-20', '2026-12-21', '', 14, 60))];
   assert.deepEqual(parts.map((r) => r.id), all.slice(0, 74).map((r) => r.id));
+  // A sale recorded while the list is open: the later parts keep to the invoices drawn first, each once.
+  const first = await listInvoices('2026-12-20', '2026-12-21', '', 0, 14);
+  const sold = st.run("INSERT INTO invoices (day, at, total) VALUES ('2026-12-21', '2026-12-21 12:00:00', 3)").id;
+  const later = await listInvoices('2026-12-20', '2026-12-21', '', 14, 60, first[0]!.id);
+  assert.deepEqual([...first, ...later].map((r) => r.id), all.slice(0, 74).map((r) => r.id));
+  assert.equal((await listInvoices('2026-12-20', '2026-12-21', '#15', 0, 10, first[0]!.id)).length, 2, 'a search keeps to them too');
+  st.run('DELETE FROM invoices WHERE id = ?', [sold]);
   assert.equal(await invoiceDetail(999_999), null);
 
   // An invoice recorded under another day among the period's ids (a clock

@@ -32,10 +32,15 @@ export const searchText = (typed: string): string => typed.trim().replace('#', '
  * LIST_CAP. A search keeps the invoice whose number is the text, and those
  * whose customer's name contains it; the number is looked up by its key
  * rather than by writing every row's id as text. Picking them reads the day
- * index alone (it carries the figures and the customer).
+ * index alone (it carries the figures and the customer). `upTo`, the
+ * highest number the list drew first, keeps the later parts of a list to
+ * the invoices it was drawn with: a sale recorded meanwhile would push every
+ * row one place on, and a part read by its place would repeat a row.
  */
-function picked(from: string, to: string, typed: string): { sql: string; params: (string | number | null)[] } {
+function picked(from: string, to: string, typed: string, upTo: number | null = null): { sql: string; params: (string | number | null)[] } {
   const q = searchText(typed);
+  const capped = upTo === null ? '' : ' AND id <= ?';
+  const cap = upTo === null ? [] : [upTo];
   // Unsearched, the newest of a long period are found walking back from its
   // last id rather than sorting every invoice of the period by id: the
   // period's ids lie between its lowest and highest, and the day test still
@@ -44,8 +49,8 @@ function picked(from: string, to: string, typed: string): { sql: string; params:
   if (!q) {
     const span = (f: string) => `(SELECT ${f}(id) FROM invoices WHERE day BETWEEN ? AND ?)`;
     return {
-      sql: `SELECT id, total, returned FROM invoices WHERE id BETWEEN ${span('MIN')} AND ${span('MAX')} AND day BETWEEN ? AND ? ORDER BY id DESC LIMIT ${LIST_CAP}`,
-      params: [from, to, from, to, from, to],
+      sql: `SELECT id, total, returned FROM invoices WHERE id BETWEEN ${span('MIN')} AND ${span('MAX')} AND day BETWEEN ? AND ?${capped} ORDER BY id DESC LIMIT ${LIST_CAP}`,
+      params: [from, to, from, to, from, to, ...cap],
     };
   }
   const base = 'SELECT id, total, returned FROM invoices WHERE day BETWEEN ? AND ?';
@@ -57,14 +62,14 @@ function picked(from: string, to: string, typed: string): { sql: string; params:
   const asId = /^[1-9]\d*$/.test(digits) && String(Number(digits)) === digits ? Number(digits) : null;
   const like = '%' + q.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
   return {
-    sql: `${base} AND (id = ? OR customer_id IN (SELECT id FROM customers WHERE name LIKE ? ESCAPE '\\')) ORDER BY id DESC LIMIT ${LIST_CAP}`,
-    params: [from, to, asId, like],
+    sql: `${base}${capped} AND (id = ? OR customer_id IN (SELECT id FROM customers WHERE name LIKE ? ESCAPE '\\')) ORDER BY id DESC LIMIT ${LIST_CAP}`,
+    params: [from, to, ...cap, asId, like],
   };
 }
 
 /** A part of the listing: `limit` rows from `offset`, with the cashier's and the customer's names. */
-export function listSql(from: string, to: string, typed = '', offset = 0, limit = LIST_CAP): { sql: string; params: (string | number | null)[] } {
-  const p = picked(from, to, typed);
+export function listSql(from: string, to: string, typed = '', offset = 0, limit = LIST_CAP, upTo: number | null = null): { sql: string; params: (string | number | null)[] } {
+  const p = picked(from, to, typed, upTo);
   return {
     sql: `SELECT i.id, i.at, i.items_count, i.total, i.returned, i.method, i.status, u.name AS cashier, c.name AS customer_name
       FROM (${p.sql}) k JOIN invoices i ON i.id = k.id LEFT JOIN users u ON u.id = i.user_id LEFT JOIN customers c ON c.id = i.customer_id
@@ -79,8 +84,8 @@ export function sumsSql(from: string, to: string, typed = ''): { sql: string; pa
   return { sql: `SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS sales, COALESCE(SUM(returned), 0) AS returns FROM (${p.sql})`, params: p.params };
 }
 
-export async function listInvoices(from: string, to: string, typed = '', offset = 0, limit = LIST_CAP): Promise<InvoiceListRow[]> {
-  const { sql, params } = listSql(from, to, typed, offset, limit);
+export async function listInvoices(from: string, to: string, typed = '', offset = 0, limit = LIST_CAP, upTo: number | null = null): Promise<InvoiceListRow[]> {
+  const { sql, params } = listSql(from, to, typed, offset, limit, upTo);
   return (await db.all(sql, params)) as unknown as InvoiceListRow[];
 }
 

@@ -71,7 +71,9 @@ export async function invoicesPage(view: HTMLElement, params: Record<string, unk
         stat('wallet', 2, money(s.net), 'الصافي'),
       ),
     );
-    growing = growingTable(columns, rows, s.count, (shown, n) => listInvoices(f, t, q, shown, Math.min(n, s.count - shown)), {
+    // The later parts are of the invoices drawn now, up to the newest of them.
+    const upTo = rows.length ? Number(rows[0]!.id) : null;
+    growing = growingTable(columns, rows, s.count, (shown, n) => listInvoices(f, t, q, shown, Math.min(n, s.count - shown), upTo), {
       empty: 'لا توجد فواتير في هذه الفترة.',
       emptyIcon: 'receipt',
       onRow: open,
