@@ -59,6 +59,7 @@ describe('gift cards against a real store', async () => {
       ['abc', 'GC1', BAD_ISSUE_AMOUNT],
       ['-2', 'GC1', BAD_ISSUE_AMOUNT],
       ['0.001', 'GC1', BAD_ISSUE_AMOUNT],
+      ['1e307', 'GC1', BAD_ISSUE_AMOUNT],
       ['10', '   ', NO_CODE],
       ['10', ' gc111111 ', CODE_EXISTS],
     ];

@@ -21,10 +21,10 @@ export interface MoveContext {
 
 const context = (now = new Date()): MoveContext => ({ userId: session.user?.id ?? null, at: nowStr(now), day: dayStr(now) });
 
-/** The amount typed, to the cent, or the refusal when it is not above 0. */
+/** The amount typed, to the cent, or the refusal when it is not above 0 (or too large to be a figure at all). */
 export function cardAmount(typed: unknown, refusal: string): number {
   const amount = r2(toNum(typed));
-  if (!(amount > 0)) throw new Error(refusal);
+  if (!(amount > 0) || !Number.isFinite(amount)) throw new Error(refusal);
   return amount;
 }
 
