@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPage } from '../helpers/browser.ts';
 import { startProgram, type Program } from '../helpers/program.ts';
-import { addUser, call, toastShown, login, toLogin } from '../helpers/session.ts';
+import { addUser, call, toastShown, login, toLogin, val } from '../helpers/session.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = path.join(root, 'test-results');
@@ -169,6 +169,46 @@ describe('first run, login and the shell', async () => {
     assert.match((await page.locator('.account.on').textContent())!, /منى/, 'the last user is offered first');
     await login(page, 'خالد');
     assert.deepEqual(await navLabels(page), ['الكاشير', 'لوحة المتابعة', 'الفواتير والمرتجعات', 'العملاء والآجل', 'المصروفات', 'الورديات']);
+    assert.equal(await page.locator('nav.nav > hr.nav-sep').count(), 0, 'no separator left under the entries a cashier has');
+
+    // The account used last, far down a long list, is in sight when the login screen opens.
+    await call(page, 'run', "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30) INSERT INTO users (name, username, pass, salt, role) SELECT 'موظف ' || printf('%02d', i), 'staff' || i, 'x', 'y', 'cashier' FROM n");
+    const last = await val(page, "SELECT id FROM users WHERE name = 'موظف 30'");
+    await page.evaluate((id) => localStorage.setItem('tsm_last_user', String(id)), last);
+    await toLogin(page);
+    const inSight = await page.locator('.accounts').evaluate((list) => {
+      const on = list.querySelector('.account.on')!.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      return [list.querySelector('.account.on strong')!.textContent, on.top >= box.top - 1 && on.bottom <= box.bottom + 1];
+    });
+    assert.deepEqual(inSight, ['موظف 30', true]);
+    await call(page, 'run', "DELETE FROM users WHERE username LIKE 'staff%'");
+    await page.evaluate(() => localStorage.removeItem('tsm_last_user'));
+    // A sign-in whose writes are refused leaves nobody signed in behind the login screen.
+    await call(page, 'run', "CREATE TRIGGER refuse_login BEFORE UPDATE OF last_login ON users BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await toLogin(page);
+    await page.locator('.account', { hasText: 'خالد' }).click();
+    await page.fill('.pass', '1234');
+    await page.click('.login .btn.primary');
+    await toastShown(page, 'حدث خطأ غير متوقع ولم يُحفظ أي تغيير ناقص. يُرجى المحاولة مرة أخرى.');
+    assert.equal(await page.evaluate(() => (window as any).App.user), null);
+    await call(page, 'run', 'DROP TRIGGER refuse_login');
+    await login(page, 'خالد');
+    // A page whose reads fail after it was left says nothing over the page chosen next.
+    await call(page, 'run', 'ALTER TABLE expenses RENAME TO expenses_away');
+    try {
+      await page.evaluate(() => {
+        const App = (window as any).App;
+        document.querySelector('#toasts')!.replaceChildren();
+        void App.go('expenses');
+        return App.go('customers');
+      });
+      await page.locator('.customers-page').waitFor();
+      await page.waitForTimeout(300);
+      assert.equal(await page.locator('#toasts .toast.err').count(), 0);
+    } finally {
+      await call(page, 'run', 'ALTER TABLE expenses_away RENAME TO expenses');
+    }
   });
 
   test('the idle lock comes after the set minutes, never while a dialog is open', async () => {

@@ -102,6 +102,8 @@ export async function loginScreen(message?: string): Promise<void> {
       await logAct('سجّل الدخول', 'login');
       await App.renderShell();
     } catch (err) {
+      // Still on this screen (the sign-in's writes refused): nobody is signed in.
+      if (enter.isConnected) App.user = null;
       fail(err);
     } finally {
       if (enter.isConnected) enter.disabled = false;
@@ -115,5 +117,7 @@ export async function loginScreen(message?: string): Promise<void> {
   });
 
   brandScreen('login', 'تسجيل الدخول', message || 'اختر حسابك واكتب كلمة المرور.', list, pass, error, enter);
+  // The account chosen last may be far down a long list: it is brought into sight.
+  list.querySelector<HTMLElement>('.account.on')?.scrollIntoView?.({ block: 'nearest' });
   setTimeout(() => pass.focus(), 50);
 }

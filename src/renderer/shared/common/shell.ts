@@ -132,7 +132,12 @@ export function drawNav(): void {
   if (!parts) return;
   drawWho();
   const nav = parts.nav;
-  const shown = App.config.nav.filter((item) => item === 'sep' || allowed(item));
+  // A separator stands only between two groups the user has entries of.
+  const shown: typeof App.config.nav = [];
+  for (const item of App.config.nav) {
+    if (item === 'sep' ? shown.length > 0 && shown.at(-1) !== 'sep' : allowed(item)) shown.push(item);
+  }
+  if (shown.at(-1) === 'sep') shown.pop();
   const key = shown.map((item) => (item === 'sep' ? '|' : item.k)).join(' ');
   // Moving between pages marks another entry; the bar itself stays as it is.
   if (navDrawn?.nav !== nav || navDrawn.key !== key) {
@@ -169,7 +174,7 @@ export async function go(key: string, params?: Record<string, unknown>): Promise
   runLeave();
   stopWaiting();
   edited = false;
-  current = { key, params: params ?? {} };
+  const here = (current = { key, params: params ?? {} });
   parts.heading.textContent = e.title ?? e.label;
   const view = parts.view;
   // Scrolled back while the old page is still laid out: after emptying, the
@@ -178,9 +183,10 @@ export async function go(key: string, params?: Record<string, unknown>): Promise
   view.replaceChildren();
   drawNav();
   try {
-    await e.render(view, current.params);
+    await e.render(view, here.params);
   } catch (err) {
-    fail(err);
+    // A page left before its reads failed says nothing over the page now shown.
+    if (current === here) fail(err);
   }
   // The focused element went with the old page (a list drawn again after its
   // dialog saved): the view takes the focus, so Tab goes on from the page.
