@@ -46,6 +46,13 @@ test('VAT and the stock rule saved in one window are charged and kept by the til
   // The till's cart is worked out again with the new VAT while its cashier is mid-sale.
   await due.filter({ hasText: '23' }).waitFor();
   assert.match(await due.innerText(), /ضريبة القيمة المضافة 15%/);
+  // A new currency: the line already in the cart is drawn again in it.
+  await owner.click('.tab[data-tab="shop"]');
+  await owner.fill('#f-shop_name', 'بقالة النور');
+  await owner.fill('#f-currency', 'ر.س');
+  await owner.click('.tab-content .save-settings');
+  await till.locator('.cart-lines tbody', { hasText: 'ر.س' }).waitFor();
+  assert.doesNotMatch(await till.locator('.cart-lines tbody').innerText(), /ج\.م/);
   // Five of a product with four in stock: refused now that the rule is on.
   await till.keyboard.type('4*6281000000055');
   await till.keyboard.press('Enter');

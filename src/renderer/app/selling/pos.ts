@@ -576,10 +576,13 @@ function redraw(): void {
 
 // The settings saved in another window: the cart's figures are worked out
 // again at once (the VAT, its rate, prices with or without it), even while
-// the cashier is scanning. An open payment dialog keeps the amount it shows.
+// the cashier is scanning, and every line is drawn again (the currency). An
+// open payment dialog keeps the amount it shows.
 if (typeof window !== 'undefined') {
   window.addEventListener(SETTINGS_CHANGED, () => {
-    if (linesBox?.isConnected && !anyModal()) redraw();
+    if (!linesBox?.isConnected || anyModal()) return;
+    rendered.forEach((r) => (r.key = ''));
+    redraw();
   });
 }
 
