@@ -62,7 +62,7 @@ test('the difference words', () => {
   for (const [amount, expected, big] of [[99_999_999.99, 10, false], [100_000_000, 10, true], [6281000000011, 10, true], [199_999_975.73, 199_999_975.73, false], [199_999_975.74, 199_999_975.73, true]] as const) {
     assert.equal(countTooBig(amount, expected), big, `${amount} against ${expected}`);
   }
-  for (const [typed, why] of [['', COUNT_FIRST], ['  ', COUNT_FIRST], ['abc', COUNT_FIRST], ['-5', COUNT_NEGATIVE], ['-0.004', null], ['0', null], ['١١٤٫٢', null], ['6281000000011', COUNT_TOO_BIG]] as const) {
+  for (const [typed, why] of [['', COUNT_FIRST], ['  ', COUNT_FIRST], ['abc', COUNT_FIRST], ['abc5', COUNT_FIRST], ['ر.س 200', COUNT_FIRST], ['- 5', COUNT_FIRST], ['\u22125', COUNT_FIRST], ['-5', COUNT_NEGATIVE], [' ,5', null], ['-0.004', null], ['0', null], ['١١٤٫٢', null], ['6281000000011', COUNT_TOO_BIG]] as const) {
     assert.equal(countRefusal(typed, 100), why, typed);
   }
 });

@@ -2,13 +2,12 @@
 import { Barcode } from '../../barcode/barcode.ts';
 import { h } from '../../shared/ui/dom.ts';
 import { form, type Field } from '../../shared/ui/form.ts';
-import { money, num, r2, toNum } from '../../shared/ui/format.ts';
+import { holdsNumber, money, num, r2, toNum } from '../../shared/ui/format.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { ask, modal, type Controller } from '../../shared/ui/modal.ts';
 import { can } from '../../shared/ui/roles.ts';
 import { fail, toast } from '../../shared/ui/toast.ts';
 import type { Category } from './categories.ts';
-import { holdsNumber } from './typed-number.ts';
 import { MAX_PRICE } from '../selling/bounds.ts';
 import { CHOSEN_CATEGORY_GONE, LOSS_QUESTION, barcodeTaken, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct, type SavedProduct } from './product-save.ts';
 

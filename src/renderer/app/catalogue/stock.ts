@@ -6,10 +6,9 @@
 import { App } from '../../shared/common/app.ts';
 import type { Step } from '../../../shared/store-types.ts';
 import { db } from '../../shared/ui/db.ts';
-import { nowStr, r3, toNum } from '../../shared/ui/format.ts';
+import { holdsNumber, nowStr, r3, toNum } from '../../shared/ui/format.ts';
 import { logAct } from '../../shared/ui/log.ts';
 import { ADD_STOCK, qtyFmt } from '../selling/pricing.ts';
-import { holdsNumber } from './typed-number.ts';
 
 export type StockMode = 'count' | 'add' | 'damage';
 

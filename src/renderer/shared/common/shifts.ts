@@ -2,7 +2,7 @@
 import { db } from '../ui/db.ts';
 import { docShell, poweredBy, printDoc, shopHeader } from '../ui/documents.ts';
 import { esc, h } from '../ui/dom.ts';
-import { MAX_AMOUNT, dateAr, money, nowStr, r2, toNum } from '../ui/format.ts';
+import { MAX_AMOUNT, dateAr, holdsNumber, money, nowStr, r2, toNum } from '../ui/format.ts';
 import { ic } from '../ui/icons.ts';
 import { logAct } from '../ui/log.ts';
 import { modal } from '../ui/modal.ts';
@@ -26,7 +26,7 @@ export const COUNT_NEGATIVE = 'المبلغ الموجود في الدرج لا 
 
 /** Why a typed count is refused, or null: a count with no figure in it, below zero, or too big. */
 export function countRefusal(text: string, expected: number): string | null {
-  if (!/[0-9\u0660-\u0669]/.test(text)) return COUNT_FIRST;
+  if (!holdsNumber(text)) return COUNT_FIRST;
   const amount = r2(toNum(text));
   if (amount < 0) return COUNT_NEGATIVE;
   return countTooBig(amount, expected) ? COUNT_TOO_BIG : null;

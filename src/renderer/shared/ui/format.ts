@@ -40,6 +40,14 @@ export function num(value: unknown, decimals = 2): string {
   return formatter(shown).format(rounded === 0 ? 0 : rounded);
 }
 
+/**
+ * Whether typed text holds a number at its start, in Western or
+ * Arabic-Indic digits, with "." or the Arabic decimal sign. Text that holds
+ * none is refused like an empty field instead of being read as 0: letters
+ * typed into a price, a counted quantity or a drawer's count must not save a 0.
+ */
+export const holdsNumber = (text: string): boolean => /^\s*[+-]?\.?[0-9\u0660-\u0669]/.test(String(text ?? '').replace(/[\u066B,]/g, '.'));
+
 /** A figure with up to two decimals and none of them trailing zeros, its thousands grouped: "1,234.5". */
 export function upTo2(value: unknown): string {
   const text = num(value, 2);
