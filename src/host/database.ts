@@ -11,7 +11,7 @@
  * recovery copy ".prev" and the dated backups.
  */
 import Sqlite from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
@@ -79,6 +79,7 @@ export const CHANGED_MEANWHILE = 'تغيرت البيانات أثناء الت�
 export const NOT_A_BACKUP = 'الملف المختار ليس نسخة احتياطية من هذا البرنامج.';
 /** A second restore while one is under way: both share the staging file, and the second would undo the first's safety copy. */
 export const RESTORE_RUNNING = 'يجري استرجاع نسخة أخرى الآن، انتظر حتى ينتهي.';
+export const OWN_FILE = 'لا يمكن الحفظ فوق ملف بيانات البرنامج، اختر اسمًا أو مكانًا آخر.';
 export const NEWER_BACKUP = 'هذه النسخة الاحتياطية من إصدار أحدث من البرنامج. حدّث البرنامج أولاً ثم استرجعها.';
 export const NOT_WRITTEN = 'تعذّر حفظ العملية على القرص ولم تُسجَّل. تأكد من وجود مساحة فارغة على القرص ثم أعد المحاولة.';
 export const WRITE_WARNING = 'تعذّر الحفظ على القرص: العمليات الجديدة لا تُسجَّل حتى يعود الحفظ. تأكد من وجود مساحة فارغة على القرص.';
@@ -1005,7 +1006,27 @@ export class Database {
   }
 
   /** Writes a copy of the current data to a file of the user's choice. */
+  /**
+   * Whether a path names one of the data's own files (the database, its log,
+   * its recovery copy, a file moved aside): a save over one would replace the
+   * open database under the program, and the changes after it would be lost.
+   */
+  ownsFile(target: string): boolean {
+    const real = (p: string) => {
+      try {
+        return realpathSync(p);
+      } catch {
+        return path.resolve(p);
+      }
+    };
+    const fold = (p: string) => (process.platform === 'win32' || process.platform === 'darwin' ? p.toLowerCase() : p);
+    const dir = fold(real(path.dirname(path.resolve(target))));
+    const name = fold(path.basename(target));
+    return dir === fold(real(path.dirname(this.file))) && name.startsWith(fold(path.basename(this.file)));
+  }
+
   async exportTo(target: string): Promise<void> {
+    if (this.ownsFile(target)) throw new UserError(OWN_FILE);
     await this.flush();
     await this.copyTo(target);
   }

@@ -9,6 +9,7 @@ import { IMAGE_LIMIT, IMAGE_TOO_BIG, TEXT_PART } from '../../src/host/services/f
 import { FAILED } from '../../src/renderer/api.ts';
 import { testHost } from '../helpers/host.ts';
 import { stepId } from '../../src/shared/store-types.ts';
+import { OWN_FILE } from '../../src/host/database.ts';
 
 const log = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
 
@@ -265,5 +266,25 @@ describe('app, file and backup services', async () => {
     } finally {
       host.ctx.dialogs = dialogs;
     }
+  });
+
+  test('nothing is saved over the data\'s own files: the open database, its log, its recovery copy', async () => {
+    const file = host.store.file;
+    const dialogs = host.ctx.dialogs;
+    const own = [file, file + '-wal', file + '.prev', path.join(path.dirname(file), '.', path.basename(file))];
+    try {
+      for (const target of own) {
+        host.ctx.dialogs = { available: true, open: dialogs.open, save: async () => target };
+        await assert.rejects(api.backup.export(), { message: OWN_FILE }, target);
+        await assert.rejects(api.file.saveText('x.csv', 'a,b', 'csv'), { message: OWN_FILE }, target);
+      }
+    } finally {
+      host.ctx.dialogs = dialogs;
+    }
+    // The database is as it was, and takes writes that stay.
+    await api.db.run("INSERT INTO categories (name) VALUES ('بعد الحفظ')");
+    assert.deepEqual(await api.db.get("SELECT name FROM categories WHERE name = 'بعد الحفظ'"), { name: 'بعد الحفظ' });
+    assert.equal(host.store.ownsFile(path.join(path.dirname(file), 'other.db')), false);
+    assert.equal(host.store.ownsFile(path.join(host.dir, 'exported.db')), false);
   });
 });

@@ -5,6 +5,7 @@ import { decodeText } from '../../shared/text-file.ts';
 import type { HostContext } from '../context.ts';
 import type { Handlers } from '../dispatch.ts';
 import { UserError } from '../user-error.ts';
+import { OWN_FILE } from '../database.ts';
 
 type FileHandlers = Pick<Handlers, 'file:pickImage' | 'file:saveText' | 'file:openText' | 'file:openTextParts' | 'file:textPart'>;
 
@@ -55,6 +56,7 @@ export function fileHandlers(ctx: HostContext): FileHandlers {
       const filter = kind === 'csv' ? { name: 'Excel / CSV', extensions: ['csv'] } : { name: 'ملف', extensions: [ext] };
       const target = await ctx.dialogs.save({ defaultPath: path.join(ctx.documentsDir, name), filters: [filter] });
       if (!target) return null;
+      if (ctx.store.ownsFile(target)) throw new UserError(OWN_FILE);
       await writeFile(target, (kind === 'csv' ? BOM : '') + text, 'utf8');
       return target;
     },

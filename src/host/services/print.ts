@@ -7,6 +7,7 @@ import type { Handlers } from '../dispatch.ts';
 import type { PrintService } from '../platform/printers.ts';
 import type { PageSize, Renderer } from '../platform/render.ts';
 import { UserError } from '../user-error.ts';
+import { OWN_FILE } from '../database.ts';
 
 type PrintHandlers = Pick<Handlers, 'print:printers' | 'print:html' | 'print:pdf'>;
 
@@ -104,6 +105,7 @@ export function printHandlers(ctx: HostContext, deps: PrintDeps): PrintHandlers 
         ? path.join(dumpDir, `pdf-${stamp()}.pdf`)
         : await ctx.dialogs.save({ title: 'حفظ ملف PDF', defaultPath: path.join(ctx.documentsDir, name), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
       if (!target) return null;
+      if (ctx.store.ownsFile(target)) throw new UserError(OWN_FILE);
       const pdf = await renderer.pdf({ html, size: pdfPage(options), viewport: { width: 820, height: 1160 }, settleMs: 200, prefix: 'tsm-pdf-' });
       await mkdir(path.dirname(target), { recursive: true });
       await writeFile(target, pdf);
