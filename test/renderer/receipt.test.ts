@@ -128,6 +128,9 @@ describe('receipts from recorded invoices', async () => {
           return out;
         }, px);
         assert.deepEqual(outside, [], `${paper} mm: every cell within the ${px} px roll`);
+        // The headings keep their words whole beside a name of one long word.
+        const broken = await page.evaluate(() => Array.from(document.querySelectorAll('th')).filter((th) => th.getClientRects().length > 0 && th.getBoundingClientRect().height > parseFloat(getComputedStyle(th).lineHeight) * 1.5 + 4).map((th) => th.textContent));
+        assert.deepEqual(broken, [], `${paper} mm: headings on one line`);
       }
     } finally {
       await page.close();

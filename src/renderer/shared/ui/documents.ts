@@ -44,8 +44,8 @@ export function docShell(content: string, o: { width?: number | string; css?: st
   // On a 58 mm roll the cells give up their side space, so that a line of
   // two twelve-figure amounts still fits the roll. A word longer than its
   // column (a product's name written without spaces) is broken where it
-  // must be, so the figures beside it stay on the paper; the figures
-  // themselves are never broken.
+  // must be, so the figures beside it stay on the paper; the figures and
+  // the columns' headings are never broken.
   const css = `${page}
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 body { font-family: Tahoma, 'Segoe UI', Arial, sans-serif; font-size: ${p.basePx}px; line-height: 1.45; overflow-wrap: anywhere; }
@@ -53,7 +53,7 @@ body { font-family: Tahoma, 'Segoe UI', Arial, sans-serif; font-size: ${p.basePx
 h1 { font-size: 1.35em; margin: 2px 0; } h2 { font-size: 1.15em; margin: 4px 0; }
 table { width: 100%; border-collapse: collapse; }
 td, th { text-align: right; vertical-align: top; padding: 2px ${p.width === 58 && !p.a4 ? 1 : 3}px; }
-th { font-weight: bold; border-bottom: 1px solid #000; }
+th { font-weight: bold; border-bottom: 1px solid #000; overflow-wrap: normal; }
 .c { text-align: center; }
 .logo { display: block; margin: 0 auto 4px; max-width: 60%; max-height: 70px; }
 .m { font-size: 0.92em; color: #444; }
