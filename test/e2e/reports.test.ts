@@ -166,8 +166,11 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
   await toastShown(page, 'تم حفظ ملف PDF.');
   assert.equal(readdirSync(program.printDir).filter((n) => n.endsWith('.pdf')).length, 1, 'one PDF: none before the first load');
 
-  await page.click('.rep-csv');
+  // A second press while the first export is on its way saves nothing more.
+  await page.dblclick('.rep-csv');
   await toastShown(page, 'تم حفظ الملف.');
+  await page.waitForTimeout(300);
+  assert.equal(await page.locator('#toasts .toast .msg', { hasText: 'تم حفظ الملف.' }).count(), 1);
   const csv = readFileSync(path.join(program.dialogDir, `مبيعات ${today} - ${today}.csv`), 'utf8');
   assert.ok(csv.startsWith('\uFEFF"رقم الفاتورة","التاريخ","العميل","عدد الأصناف","الإجمالي","الخصم","الضريبة","المطلوب","التكلفة","المرتجع","الدفع","الكاشير"\r\n'));
   assert.deepEqual(csv.trim().split('\r\n').slice(1).map((l) => l.split(',')[0]), ['"1"', '"2"']);

@@ -119,13 +119,20 @@ export function reportBody(f: ReportFigures): HTMLElement[] {
   ];
 }
 
+/** Set while an export is read and saved: a year's invoices take seconds, and a second press would save them twice. */
+let exporting = false;
+
 export async function exportRep(from: string, to: string): Promise<void> {
+  if (exporting) return;
+  exporting = true;
   try {
     if (!wholeDay(from) || !wholeDay(to)) throw new Error(PICK_PERIOD);
     const saved = await saveText(exportName(from, to), exportText(await readExport(from, to)), 'csv');
     if (saved) toast('تم حفظ الملف.', 'ok');
   } catch (err) {
     fail(err);
+  } finally {
+    exporting = false;
   }
 }
 
