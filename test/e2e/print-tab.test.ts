@@ -45,4 +45,17 @@ test('the print tab: drawn before the printers come, the chosen one kept when th
   await page.click('.tab-content .save-settings');
   await toastShown(page, 'تم حفظ الإعدادات.');
   assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'printer'"), 'Front');
+
+  // A printer the system no longer lists stays chosen, marked absent, and a save keeps it.
+  await page.evaluate(() => (window as any).settings.saveSettings({ printer: 'Old' }));
+  await page.evaluate(() => (window as any).App.go('settings', { tab: 'print' }));
+  await page.locator('#f-printer option', { hasText: 'Old (غير متصلة)' }).waitFor({ state: 'attached' });
+  assert.deepEqual(await options(), ['الطابعة الافتراضية في ويندوز', 'Front', 'Back (الافتراضية)', 'Old (غير متصلة)']);
+  assert.equal(await page.inputValue('#f-printer'), 'Old');
+  await page.fill('#f-receipt_footer', 'شكرًا');
+  await page.click('.tab-content .save-settings');
+  // Saved once the footer is: the printer beside it is the one chosen.
+  for (let i = 0; i < 50 && (await val(page, "SELECT v FROM settings WHERE k = 'receipt_footer'")) !== 'شكرًا'; i++) await page.waitForTimeout(100);
+  assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'receipt_footer'"), 'شكرًا');
+  assert.equal(await val(page, "SELECT v FROM settings WHERE k = 'printer'"), 'Old');
 });

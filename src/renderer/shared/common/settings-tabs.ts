@@ -117,7 +117,11 @@ function printTab(box: HTMLElement): void {
     .catch(() => [])
     .then((printers) => {
       const keep = select.value;
-      select.replaceChildren(...printerOptions(printers).map(([v, label]) => h('option', { value: v, selected: v === keep }, label)));
+      const options = printerOptions(printers);
+      // A chosen printer the system no longer lists stays chosen, said to be
+      // absent: a save of the tab must not put the default in its place.
+      if (keep && !options.some(([v]) => v === keep)) options.push([keep, keep + ' (غير متصلة)']);
+      select.replaceChildren(...options.map(([v, label]) => h('option', { value: v, selected: v === keep }, label)));
     });
 }
 
