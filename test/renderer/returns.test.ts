@@ -223,4 +223,13 @@ describe('returns against a real store', async () => {
     const cases: [string, string | null][] = [['0.9', '0.75'], ['-2', '0'], ['0.5', null], ['', null], ['٠٫٧٥', null], ['abc', null]];
     for (const [typed, shown] of cases) assert.equal(clampQty(typed, kg), shown, typed);
   });
+  test('a weighed line returned a part at a time gives back exactly what was typed, to the gram', async () => {
+    const id = st.run("INSERT INTO invoices (items_count, subtotal, total, method, paid, at, day) VALUES (0.3, 4.04, 4.04, 'cash', 4.04, '2026-12-20 10:00:00', '2026-12-20')").id;
+    st.run("INSERT INTO invoice_items (invoice_id, product_id, name, unit, qty, price, total) VALUES (?, ?, 'أرز سائب', 'kg', 0.3, 13.46, 4.04)", [id, rice]);
+    const before = stock(rice);
+    for (let i = 0; i < 3; i++) await give(id, { 'أرز سائب': '0.1' }, 'card');
+    assert.deepEqual(st.all('SELECT qty FROM return_items WHERE return_id IN (SELECT id FROM returns WHERE invoice_id = ?) ORDER BY id', [id]), [{ qty: 0.1 }, { qty: 0.1 }, { qty: 0.1 }]);
+    assert.equal(Math.round((stock(rice) - before) * 1e9) / 1e9, 0.3);
+    assert.equal(status(id)!.status, 'returned');
+  });
 });

@@ -87,7 +87,9 @@ export function refundOf(inv: ReturnInvoice, items: ReturnItem[], qty: Record<nu
   let cost = 0;
   for (const it of listedItems(items)) {
     // Quantities are kept to the gram: less than that gives nothing back.
-    const q = Math.min(r3(toNum(qty[it.id])), returnable(it));
+    // What is left is too, as the sums of earlier returns carry the noise
+    // of binary fractions (0.3 − 0.1 − 0.1 is not quite 0.1).
+    const q = Math.min(r3(toNum(qty[it.id])), r3(returnable(it)));
     if (!(q > 0)) continue;
     const base = q * (Number(it.price) || 0) * f;
     let itemVat = 0;
