@@ -7,7 +7,7 @@ import { logAct } from '../../src/renderer/shared/ui/log.ts';
 import { checkPass, hashPass } from '../../src/renderer/shared/ui/passwords.ts';
 import { NEED_PERM, PERMS, ROLES, can, needPerm } from '../../src/renderer/shared/ui/roles.ts';
 import { session } from '../../src/renderer/shared/ui/session.ts';
-import { S, SHARED_DEFAULTS, loadSettings, saveSettings, setDefaults } from '../../src/renderer/shared/ui/settings.ts';
+import { S, SHARED_DEFAULTS, loadSettings, rereadSettings, saveSettings, setDefaults } from '../../src/renderer/shared/ui/settings.ts';
 import { testHost } from '../helpers/host.ts';
 
 describe('settings, log and database wrapper against a real store', async () => {
@@ -25,6 +25,19 @@ describe('settings, log and database wrapper against a real store', async () => 
     await db.run("INSERT INTO settings (k, v) VALUES ('receipt_footer', ''), ('mystery', 'x'), ('paper', '58')");
     await loadSettings();
     assert.deepEqual([S.receipt_footer, S.mystery, S.paper], ['', 'x', '58']);
+  });
+
+  test('settings read again after another window wrote them: a change pages are drawn from tells, the running notes alone do not', async () => {
+    await loadSettings();
+    assert.equal(await rereadSettings(), false, 'nothing written');
+    await db.run("INSERT OR REPLACE INTO settings (k, v) VALUES ('cloud_last', '2027-01-02 10:00:00'), ('last_float', '150')");
+    assert.equal(await rereadSettings(), false, 'an upload\'s time and a float are no reason to draw a page again');
+    assert.deepEqual([S.cloud_last, S.last_float], ['2027-01-02 10:00:00', '150'], 'they are read all the same');
+    await db.run("INSERT OR REPLACE INTO settings (k, v) VALUES ('vat_on', '1')");
+    assert.equal(await rereadSettings(), true);
+    assert.equal(S.vat_on, '1');
+    await db.run("DELETE FROM settings WHERE k IN ('cloud_last', 'last_float', 'vat_on')");
+    await loadSettings();
   });
 
   test('a save is one transaction; S changes only when it succeeded', async () => {

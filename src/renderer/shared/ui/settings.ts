@@ -40,9 +40,16 @@ export async function loadSettings(): Promise<Record<string, string>> {
 
 /** Sent on the page's window when the settings were read again and differ from what it had. */
 export const SETTINGS_CHANGED = 'tsm:settings';
-const snapshot = () => JSON.stringify(Object.keys(S).sort().map((k) => [k, S[k]]));
+/**
+ * What the program writes of itself as it runs, which no page is drawn
+ * from: the time of the last upload (every few minutes, from each window),
+ * the float last started with, a password waiting to be delivered. Read
+ * again like the rest, a change of these alone draws nothing again.
+ */
+const RUNNING_NOTES = new Set(['cloud_last', 'last_float', 'cloud_pass_pending']);
+const snapshot = () => JSON.stringify(Object.keys(S).filter((k) => !RUNNING_NOTES.has(k)).sort().map((k) => [k, S[k]]));
 
-/** The settings read again; whether anything differs from what the page had. */
+/** The settings read again; whether anything a page is drawn from differs from what the page had. */
 export async function rereadSettings(): Promise<boolean> {
   const before = snapshot();
   await loadSettings();
