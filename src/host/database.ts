@@ -11,7 +11,7 @@
  * recovery copy ".prev" and the dated backups.
  */
 import Sqlite from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
@@ -1008,10 +1008,25 @@ export class Database {
   /** Writes a copy of the current data to a file of the user's choice. */
   /**
    * Whether a path names one of the data's own files (the database, its log,
-   * its recovery copy, a file moved aside): a save over one would replace the
-   * open database under the program, and the changes after it would be lost.
+   * its recovery copy, a file moved aside), by its name or, for a file that
+   * is there, by what it is (a link to one is one): a save over one would
+   * replace the open database under the program, and the changes after it
+   * would be lost.
    */
   ownsFile(target: string): boolean {
+    const base = path.basename(this.file);
+    const dataDir = path.dirname(this.file);
+    const same = (a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigint }) => a.dev === b.dev && a.ino === b.ino && a.ino !== 0n;
+    try {
+      const it = statSync(target, { bigint: true });
+      for (const name of readdirSync(dataDir)) {
+        if (!name.startsWith(base)) continue;
+        const own = statSync(path.join(dataDir, name), { bigint: true, throwIfNoEntry: false });
+        if (own && same(it, own)) return true;
+      }
+    } catch {
+      // not there yet: its name tells
+    }
     const real = (p: string) => {
       try {
         return realpathSync(p);
@@ -1020,9 +1035,7 @@ export class Database {
       }
     };
     const fold = (p: string) => (process.platform === 'win32' || process.platform === 'darwin' ? p.toLowerCase() : p);
-    const dir = fold(real(path.dirname(path.resolve(target))));
-    const name = fold(path.basename(target));
-    return dir === fold(real(path.dirname(this.file))) && name.startsWith(fold(path.basename(this.file)));
+    return fold(real(path.dirname(path.resolve(target)))) === fold(real(dataDir)) && fold(path.basename(target)).startsWith(fold(base));
   }
 
   async exportTo(target: string): Promise<void> {

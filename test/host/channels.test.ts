@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { CHANNELS } from '../../src/shared/channels.ts';
@@ -284,6 +284,10 @@ describe('app, file and backup services', async () => {
     // The database is as it was, and takes writes that stay.
     await api.db.run("INSERT INTO categories (name) VALUES ('بعد الحفظ')");
     assert.deepEqual(await api.db.get("SELECT name FROM categories WHERE name = 'بعد الحفظ'"), { name: 'بعد الحفظ' });
+    // A link to one, soft or hard, is one.
+    symlinkSync(file, path.join(host.dir, 'soft.csv'));
+    linkSync(file, path.join(host.dir, 'hard.pdf'));
+    assert.deepEqual([host.store.ownsFile(path.join(host.dir, 'soft.csv')), host.store.ownsFile(path.join(host.dir, 'hard.pdf'))], [true, true]);
     assert.equal(host.store.ownsFile(path.join(path.dirname(file), 'other.db')), false);
     assert.equal(host.store.ownsFile(path.join(host.dir, 'exported.db')), false);
   });
