@@ -53,6 +53,16 @@ test('VAT and the stock rule saved in one window are charged and kept by the til
   await owner.click('.tab-content .save-settings');
   await till.locator('.cart-lines tbody', { hasText: 'ر.س' }).waitFor();
   assert.doesNotMatch(await till.locator('.cart-lines tbody').innerText(), /ج\.م/);
+  // Saved while the till has a dialog open: drawn once the dialog has closed.
+  await till.keyboard.press('F10');
+  await till.locator('.modal', { hasText: 'الفواتير المعلقة' }).waitFor();
+  await owner.fill('#f-currency', 'د.إ');
+  await owner.click('.tab-content .save-settings');
+  for (let i = 0; i < 50 && (await val(owner, "SELECT v FROM settings WHERE k = 'currency'")) !== 'د.إ'; i++) await owner.waitForTimeout(100);
+  await till.waitForTimeout(500);
+  await till.keyboard.press('Escape');
+  await till.locator('.cart-lines tbody', { hasText: 'د.إ' }).waitFor();
+  assert.doesNotMatch(await till.locator('.cart-lines tbody').innerText(), /ر\.س/);
   // Five of a product with four in stock: refused now that the rule is on.
   await till.keyboard.type('4*6281000000055');
   await till.keyboard.press('Enter');

@@ -577,13 +577,17 @@ function redraw(): void {
 // The settings saved in another window: the cart's figures are worked out
 // again at once (the VAT, its rate, prices with or without it), even while
 // the cashier is scanning, and every line is drawn again (the currency). An
-// open payment dialog keeps the amount it shows.
+// open payment dialog keeps the amount it shows; the cart is drawn again
+// once it has closed.
 if (typeof window !== 'undefined') {
-  window.addEventListener(SETTINGS_CHANGED, () => {
-    if (!linesBox?.isConnected || anyModal()) return;
+  const drawAgain = () => {
+    if (!linesBox?.isConnected) return;
+    // Under a dialog (a weight asked, the payment), once it has closed.
+    if (anyModal()) return void setTimeout(drawAgain, 250);
     rendered.forEach((r) => (r.key = ''));
     redraw();
-  });
+  };
+  window.addEventListener(SETTINGS_CHANGED, drawAgain);
 }
 
 // The cart is kept once its change is on screen, in a task of its own, and
