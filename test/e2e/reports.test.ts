@@ -162,9 +162,11 @@ test('reports: the figures of a day, presets, the latest load only, print, PDF a
     assert.ok(printed!.includes(text), text);
   }
 
-  await page.click('.rep-pdf');
+  // Pressed twice, one PDF: the second press while the first is made saves nothing more.
+  await page.dblclick('.rep-pdf');
   await toastShown(page, 'تم حفظ ملف PDF.');
-  assert.equal(readdirSync(program.printDir).filter((n) => n.endsWith('.pdf')).length, 1, 'one PDF: none before the first load');
+  await page.waitForTimeout(500);
+  assert.equal(readdirSync(program.printDir).filter((n) => n.endsWith('.pdf')).length, 1, 'one PDF: none before the first load, one for the two presses');
 
   // A second press while the first export is on its way saves nothing more.
   await page.dblclick('.rep-csv');

@@ -98,7 +98,12 @@ export async function printDoc(html: string, o: { dialog?: boolean; copies?: num
 }
 
 /** Saves as PDF where the person chooses; the path, or nothing when cancelled or failed. */
+/** Set while a PDF is made and saved: a second press meanwhile would ask for and save it twice. */
+let savingPdf = false;
+
 export async function savePdf(html: string, name?: string, o: { width?: number; paper?: string } = {}): Promise<string | undefined> {
+  if (savingPdf) return undefined;
+  savingPdf = true;
   try {
     const saved = await host().print.pdf(html, { filename: name || 'تقرير', width: o.width ?? 210, paper: o.paper ?? 'a4' });
     if (!saved) return undefined;
@@ -107,5 +112,7 @@ export async function savePdf(html: string, name?: string, o: { width?: number; 
   } catch (err) {
     fail(err);
     return undefined;
+  } finally {
+    savingPdf = false;
   }
 }
