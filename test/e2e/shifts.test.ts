@@ -31,6 +31,12 @@ describe('shifts in the browser', async () => {
     await page.fill('#f-float', '6281000000011');
     await page.keyboard.press('Enter');
     await toastShown(page, 'المبلغ الموجود في الدرج الآن: القيمة لا تزيد عن 99999999.99');
+    // Letters, or the currency typed first, are no float.
+    for (const typed of ['abc', 'ر.س 200']) {
+      await page.fill('#f-float', typed);
+      await page.keyboard.press('Enter');
+      await toastShown(page, 'يُرجى إدخال: المبلغ الموجود في الدرج الآن');
+    }
     assert.equal(await val(page, 'SELECT COUNT(*) FROM shifts'), 0);
     await page.fill('#f-float', '١٥٠');
     await page.keyboard.press('Enter');

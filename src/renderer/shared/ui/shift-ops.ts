@@ -6,7 +6,7 @@ import { App } from '../common/app.ts';
 import { db } from './db.ts';
 import { h } from './dom.ts';
 import { form } from './form.ts';
-import { MAX_AMOUNT, money, nowStr, r2 } from './format.ts';
+import { MAX_AMOUNT, holdsNumber, money, nowStr, r2 } from './format.ts';
 import { logAct } from './log.ts';
 import { modal } from './modal.ts';
 import { S, saveSettings } from './settings.ts';
@@ -85,7 +85,14 @@ export async function ensureShift(): Promise<Shift> {
           icon: 'play',
           primary: true,
           onClick: async () => {
-            const float = r2(f.check().float);
+            const typed = f.check();
+            // Letters, or a currency typed first, are no float: read as 0 they would start the shift with none.
+            const text = (f.inputs.float as HTMLInputElement).value;
+            if (text.trim() !== '' && !holdsNumber(text)) {
+              f.inputs.float!.focus();
+              throw new Error('يُرجى إدخال: ' + label);
+            }
+            const float = r2(typed.float);
             // Written only while no shift is open: another till may have
             // started one since this dialog opened, and then that one is used.
             const { id, changes } = await db.run(
