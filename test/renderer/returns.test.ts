@@ -231,5 +231,6 @@ describe('returns against a real store', async () => {
     assert.deepEqual(st.all('SELECT qty FROM return_items WHERE return_id IN (SELECT id FROM returns WHERE invoice_id = ?) ORDER BY id', [id]), [{ qty: 0.1 }, { qty: 0.1 }, { qty: 0.1 }]);
     assert.equal(Math.round((stock(rice) - before) * 1e9) / 1e9, 0.3);
     assert.equal(status(id)!.status, 'returned');
+    assert.deepEqual(st.all('SELECT total FROM returns WHERE invoice_id = ? ORDER BY id', [id]).map((r) => r.total), [1.35, 1.35, 1.34], 'the last part refunds what is left of the 4.04 paid');
   });
 });
