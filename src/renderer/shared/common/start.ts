@@ -51,7 +51,7 @@ function fatal(err: unknown): void {
 const SETTINGS_SETTLE_MS = 250;
 let settingsTimer: ReturnType<typeof setTimeout> | null = null;
 let following = false;
-function settingsWritten(): void {
+function settingsSaved(): void {
   if (settingsTimer) clearTimeout(settingsTimer);
   settingsTimer = setTimeout(() => {
     settingsTimer = null;
@@ -74,7 +74,7 @@ export async function boot(config: ProductConfig): Promise<void> {
     App.info = await host().app.info();
     const notice = await settleStore();
     await loadSettings();
-    if (!following) host().app.onSettings(settingsWritten);
+    if (!following) host().app.onSettings(settingsSaved);
     following = true;
     try {
       const cloud = await host().cloud.info();
