@@ -1,8 +1,8 @@
 /** Adding and editing one product: its fields, the live margin note and the generated barcode. */
 import { Barcode } from '../../barcode/barcode.ts';
 import { h } from '../../shared/ui/dom.ts';
-import { form, type Field } from '../../shared/ui/form.ts';
-import { holdsNumber, money, num, r2, toNum } from '../../shared/ui/format.ts';
+import { form, unreadableNumber, type Field } from '../../shared/ui/form.ts';
+import { money, num, r2, toNum } from '../../shared/ui/format.ts';
 import { ic } from '../../shared/ui/icons.ts';
 import { ask, modal, type Controller } from '../../shared/ui/modal.ts';
 import { can } from '../../shared/ui/roles.ts';
@@ -12,16 +12,6 @@ import { MAX_PRICE } from '../selling/bounds.ts';
 import { CHOSEN_CATEGORY_GONE, LOSS_QUESTION, barcodeTaken, insertProduct, openedValues, productValues, sellsAtLoss, updateProduct, type SavedProduct } from './product-save.ts';
 
 export type ProductRecord = Record<string, unknown> & { id: number; name: string };
-
-/** Number fields whose text holds no number at all are refused like empty ones, not read as 0. */
-export function unreadableNumber(fields: Field[], inputs: Record<string, { value: string }>): Field | null {
-  for (const f of fields) {
-    if (f.type !== 'number' || !inputs[f.k]) continue;
-    const t = inputs[f.k]!.value.trim();
-    if (t !== '' && !holdsNumber(t)) return f;
-  }
-  return null;
-}
 
 /** The note under the fields: the margin per unit and in percent, or what to type. */
 export function marginNote(priceText: unknown, costText: unknown): string {

@@ -1,6 +1,6 @@
 /** Two-column forms built from field records, with reading and checking. */
 import { h } from './dom.ts';
-import { PICK_PERIOD, dayStr, toNum, wholeDay } from './format.ts';
+import { PICK_PERIOD, dayStr, holdsNumber, toNum, wholeDay } from './format.ts';
 
 export interface Field {
   k: string;
@@ -156,6 +156,16 @@ export function form(fields: Field[], values: Record<string, unknown> = {}): For
       return valuesOf();
     },
   };
+}
+
+/** Number fields whose text holds no number at all are refused like empty ones, not read as 0. */
+export function unreadableNumber(fields: Field[], inputs: Record<string, { value: string }>): Field | null {
+  for (const f of fields) {
+    if (f.type !== 'number' || !inputs[f.k]) continue;
+    const t = inputs[f.k]!.value.trim();
+    if (t !== '' && !holdsNumber(t)) return f;
+  }
+  return null;
 }
 
 export const WHOLE_NUMBER = 'اكتب عددًا صحيحًا بلا كسور';

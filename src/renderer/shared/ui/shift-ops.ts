@@ -5,8 +5,8 @@
 import { App } from '../common/app.ts';
 import { db } from './db.ts';
 import { h } from './dom.ts';
-import { form } from './form.ts';
-import { MAX_AMOUNT, holdsNumber, money, nowStr, r2 } from './format.ts';
+import { form, unreadableNumber, type Field } from './form.ts';
+import { MAX_AMOUNT, money, nowStr, r2 } from './format.ts';
 import { logAct } from './log.ts';
 import { modal } from './modal.ts';
 import { S, saveSettings } from './settings.ts';
@@ -70,9 +70,8 @@ export async function ensureShift(): Promise<Shift> {
   const open = await openShift();
   if (open) return open;
   const label = 'المبلغ الموجود في الدرج الآن';
-  const f = form([{ k: 'float', label, type: 'number', min: 0, max: MAX_AMOUNT, hint: 'الفكة الموجودة في درج النقدية عند بداية الوردية', autofocus: true, mono: true }], {
-    float: S.last_float || 0,
-  });
+  const fields: Field[] = [{ k: 'float', label, type: 'number', min: 0, max: MAX_AMOUNT, hint: 'الفكة الموجودة في درج النقدية عند بداية الوردية', autofocus: true, mono: true }];
+  const f = form(fields, { float: S.last_float || 0 });
   return new Promise((resolve, reject) => {
     let started: Shift | null = null;
     modal({
@@ -87,8 +86,7 @@ export async function ensureShift(): Promise<Shift> {
           onClick: async () => {
             const typed = f.check();
             // Letters, or a currency typed first, are no float: read as 0 they would start the shift with none.
-            const text = (f.inputs.float as HTMLInputElement).value;
-            if (text.trim() !== '' && !holdsNumber(text)) {
+            if (unreadableNumber(fields, f.inputs)) {
               f.inputs.float!.focus();
               throw new Error('يُرجى إدخال: ' + label);
             }
