@@ -94,8 +94,7 @@ export async function correctLine(picked: Product, qty: number, added: boolean, 
     } else if (index >= 0) selected = index;
   }
   // Rows from the one taken back on show other lines now.
-  rendered.forEach((r) => (r.key = ''));
-  redraw();
+  redrawEveryRow();
 }
 
 export function setQty(index: number, qty: number): void {
@@ -450,6 +449,11 @@ function drawLines(): void {
 
 /** The drawn rows of the cart, one per line, with what each shows. */
 let rendered: { key: string; tr: HTMLElement }[] = [];
+/** The cart drawn again with every row made anew, whatever each showed. */
+function redrawEveryRow(): void {
+  rendered.forEach((r) => (r.key = ''));
+  redraw();
+}
 
 /**
  * The quantity as its field holds it: shown as everywhere else, but without
@@ -584,8 +588,7 @@ if (typeof window !== 'undefined') {
     if (!linesBox?.isConnected) return;
     // Under a dialog (a weight asked, the payment), once it has closed.
     if (anyModal()) return void setTimeout(drawAgain, 250);
-    rendered.forEach((r) => (r.key = ''));
-    redraw();
+    redrawEveryRow();
   };
   window.addEventListener(SETTINGS_CHANGED, drawAgain);
 }
