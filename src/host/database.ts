@@ -220,7 +220,7 @@ export class Database {
     mkdirSync(path.dirname(this.file), { recursive: true });
     mkdirSync(this.backupDir, { recursive: true });
     const prev = this.file + '.prev';
-    const unanswered = this.file + '.offered';
+    const unanswered = this.offeredFile;
     let damaged = !hasContent(this.file) && !hasContent(prev) && existsSync(unanswered);
 
     let conn: Conn | null = null;
@@ -258,12 +258,17 @@ export class Database {
     await this.begin(conn);
   }
 
+  /** Marks a backup offered and not yet answered, so the next start offers it again. */
+  private get offeredFile(): string {
+    return this.file + '.offered';
+  }
+
   /** After both files were found damaged: the offered backup, or an empty shop. */
   async startFrom(choice: 'backup' | 'empty'): Promise<void> {
     await this.whenFree(() => {});
     if (this.conn) return;
     const offer = this.report.offer;
-    rmSync(this.file + '.offered', { force: true });
+    rmSync(this.offeredFile, { force: true });
     if (choice === 'backup' && offer) {
       await this.putInPlace(path.join(this.backupDir, offer.name));
       this.report = { notice: null, offer: null };
@@ -1005,7 +1010,6 @@ export class Database {
     }
   }
 
-  /** Writes a copy of the current data to a file of the user's choice. */
   /**
    * Whether a path names one of the data's own files (the database, its log,
    * its recovery copy, a file moved aside), by its name or, for a file that
@@ -1038,6 +1042,7 @@ export class Database {
     return fold(real(path.dirname(path.resolve(target)))) === fold(real(dataDir)) && fold(path.basename(target)).startsWith(fold(base));
   }
 
+  /** Writes a copy of the current data to a file of the user's choice. */
   async exportTo(target: string): Promise<void> {
     if (this.ownsFile(target)) throw new UserError(OWN_FILE);
     await this.flush();

@@ -1,9 +1,9 @@
 /**
  * The rules a transaction's steps follow wherever they run, on the host's
  * own connection or in the writer thread: a `{ step: N }` parameter is the id
- * the N-th write step gave (text is never one, whatever it reads), and a check step's first value must pass its
- * expectation. Free of the program's other modules, so the store's thread
- * carries it too.
+ * the N-th write step gave (text is never one, whatever it reads), and a
+ * check step's first value must pass its expectation. Free of the program's
+ * other modules, so the store's thread carries it too.
  */
 import type { Expect } from '../shared/store-types.ts';
 

@@ -14,7 +14,7 @@ export const PARTED_STEPS = 40;
 
 /** A statement that writes the settings table. */
 const WRITES_SETTINGS = /^\s*(?:(?:INSERT|REPLACE|UPDATE)(?:\s+OR\s+\w+)?(?:\s+INTO)?|DELETE\s+FROM)\s+["`[]?settings\b/i;
-export const writesSettings = (sql: unknown): boolean => typeof sql === 'string' && WRITES_SETTINGS.test(sql);
+const writesSettings = (sql: unknown): boolean => typeof sql === 'string' && WRITES_SETTINGS.test(sql);
 
 /**
  * The database channels; every statement is checked before the store sees
